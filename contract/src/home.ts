@@ -1,0 +1,2 @@
+/** Calls of this feature; filled in as its screens are built. */
+export const home = {} as const

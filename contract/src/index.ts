@@ -1,0 +1,43 @@
+import type { Static, TSchema } from '@sinclair/typebox'
+import type { ActionContract } from './fields.ts'
+import { core } from './core.ts'
+import { account } from './account.ts'
+import { home } from './home.ts'
+import { checkin } from './checkin.ts'
+import { health } from './health.ts'
+
+export * from './fields.ts'
+
+/**
+ * Every call of the service by its path ("module/action"). A path that the
+ * app sends with a trailing blank is listed with it, as the app sends it.
+ */
+export const contract = { ...core, ...account, ...home, ...checkin, ...health } as const
+
+export type Contract = typeof contract
+export type Path = keyof Contract
+
+/** What the app may send for a path: declared fields, numbers also as text. */
+export type RequestFields<P extends Path> = Contract[P] extends ActionContract<infer F, TSchema>
+  ? { [K in keyof Static<F>]: Static<F>[K] extends number | undefined ? Static<F>[K] | string : Static<F>[K] }
+  : never
+
+export type ResponseData<P extends Path> = Contract[P] extends ActionContract<never, infer D> ? Static<D> : never
+
+/** Every answer of the service. */
+export interface Envelope<D = unknown> {
+  code: number | string
+  msg: string
+  data: D
+}
+
+/** Codes the app gives a meaning to. */
+export const Code = {
+  ok: 200,
+  /** Refused without a message to show. */
+  silent: 10002,
+  /** The session token is missing, unknown, expired or revoked. */
+  invalidSession: 10003,
+  /** Refused: `msg` says why. */
+  refused: 10001,
+} as const

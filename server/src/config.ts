@@ -1,0 +1,89 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+/** The repository's root folder. */
+export const rootDir = path.resolve(here, '../..')
+
+function text(name: string, fallback: string): string {
+  const value = process.env[name]
+  return value === undefined || value === '' ? fallback : value
+}
+
+function int(name: string, fallback: number): number {
+  const value = process.env[name]
+  if (value === undefined || value === '') return fallback
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed)) throw new Error(`setting ${name} must be a whole number`)
+  return parsed
+}
+
+/** Every setting of the service, from the environment, with defaults for the embedded setup. */
+export function loadConfig(overrides: Partial<Config> = {}): Config {
+  const dataDir = path.resolve(rootDir, text('QUENLO_DATA_DIR', 'data'))
+  const config: Config = {
+    host: text('HOST', '127.0.0.1'),
+    port: int('PORT', 8080),
+    chatPort: int('CHAT_PORT', 9052),
+    dataDir,
+    databaseUrl: text('DATABASE_URL', ''),
+    sqlitePath: text('SQLITE_PATH', path.join(dataDir, 'quenlo.sqlite')),
+    uploadsDir: text('UPLOADS_DIR', path.join(dataDir, 'uploads')),
+    appDir: text('APP_DIR', path.join(rootDir, 'app', 'dist')),
+    seedDir: path.join(rootDir, 'server', 'seed'),
+    sessionDays: int('SESSION_DAYS', 30),
+    uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    appVersion: text('APP_VERSION', '1.3.3'),
+    appDownloadUrl: text('APP_DOWNLOAD_URL', 'https://www.quenlo.cn/download/quenlo.apk'),
+    displaySwitch: int('DISPLAY_SWITCH', 2),
+    hotline: text('SOS_HOTLINE', '120'),
+    scryptCost: int('SCRYPT_COST', 2 ** 17),
+    demoPhone: text('DEMO_PHONE', '13800138000'),
+    demoPassword: text('DEMO_PASSWORD', 'quenlo123'),
+    smsProvider: text('SMS_PROVIDER', 'outbox'),
+    wechatProvider: text('WECHAT_PROVIDER', 'sandbox'),
+    paymentProvider: text('PAYMENT_PROVIDER', 'sandbox'),
+    pushProvider: text('PUSH_PROVIDER', 'channel'),
+    logLevel: text('LOG_LEVEL', 'info'),
+    seed: text('SEED', '1') !== '0',
+    ...overrides,
+  }
+  return config
+}
+
+export interface Config {
+  host: string
+  port: number
+  /** Port of the live-chat room. */
+  chatPort: number
+  dataDir: string
+  /** PostgreSQL connection address; empty means the embedded SQLite file. */
+  databaseUrl: string
+  sqlitePath: string
+  /** Stored files; `annex/` holds members' uploads. */
+  uploadsDir: string
+  /** The built app served at `/`. */
+  appDir: string
+  /** Seed data files and the seeded pictures and videos. */
+  seedDir: string
+  sessionDays: number
+  uploadMaxBytes: number
+  /** Newest app version name, answered by the version query. */
+  appVersion: string
+  appDownloadUrl: string
+  /** Answer of the display switch: 2 shows the full feature set. */
+  displaySwitch: number
+  /** Number dialled by SOS when a member has no emergency contact. */
+  hotline: string
+  /** scrypt cost N; tests lower it. */
+  scryptCost: number
+  demoPhone: string
+  demoPassword: string
+  smsProvider: string
+  wechatProvider: string
+  paymentProvider: string
+  pushProvider: string
+  logLevel: string
+  /** Fill an empty database with the demonstration content. */
+  seed: boolean
+}

@@ -1,0 +1,2 @@
+// Tables of this feature: augment `Database` from '../schema.ts'.
+export {}

@@ -1,0 +1,6 @@
+// Table declarations of every feature (each augments `Database`).
+import './core.ts'
+import './account.ts'
+import './home.ts'
+import './checkin.ts'
+import './health.ts'

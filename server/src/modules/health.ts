@@ -1,0 +1,3 @@
+import type { ActionDef } from '../actions.ts'
+
+export const healthActions: ActionDef[] = []

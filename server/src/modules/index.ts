@@ -1,0 +1,9 @@
+import type { ActionDef } from '../actions.ts'
+import { coreActions } from './core.ts'
+import { accountActions } from './account.ts'
+import { homeActions } from './home.ts'
+import { checkinActions } from './checkin.ts'
+import { healthActions } from './health.ts'
+
+/** Every action the service answers. */
+export const allActions: ActionDef[] = [...coreActions, ...accountActions, ...homeActions, ...checkinActions, ...healthActions]

@@ -1,0 +1,26 @@
+import type { Config } from '../config.ts'
+import type { Db } from '../db/index.ts'
+import { createSms, type SmsGateway } from './sms.ts'
+import { createPush, type PushProvider } from './push.ts'
+import { createWechat, type WechatProvider } from './wechat.ts'
+import { createWeather, type WeatherProvider } from './weather.ts'
+import { createGeocoder, type Geocoder } from './geocoder.ts'
+
+/** Every outside party the service talks to, each chosen by a setting. */
+export interface Providers {
+  sms: SmsGateway
+  push: PushProvider
+  wechat: WechatProvider
+  weather: WeatherProvider
+  geocoder: Geocoder
+}
+
+export function createProviders(config: Config, db: Db): Providers {
+  return {
+    sms: createSms(config, db),
+    push: createPush(config, db),
+    wechat: createWechat(config),
+    weather: createWeather(config),
+    geocoder: createGeocoder(config),
+  }
+}
