@@ -40,8 +40,6 @@ export function action<F extends TObject, D extends TSchema>(fields: F, data: D)
   return { fields, data }
 }
 
-export type FieldsOf<C> = C extends ActionContract<infer F, TSchema> ? Static<F> : never
-export type DataOf<C> = C extends ActionContract<TObject, infer D> ? Static<D> : never
 
 export { Type }
 export type { Static, TSchema, TObject }

@@ -1,5 +1,4 @@
-import type { Static, TSchema } from '@sinclair/typebox'
-import type { ActionContract } from './fields.ts'
+import type { Static } from '@sinclair/typebox'
 import { core } from './core.ts'
 import { account } from './account.ts'
 import { home } from './home.ts'
@@ -18,11 +17,13 @@ export type Contract = typeof contract
 export type Path = keyof Contract
 
 /** What the app may send for a path: declared fields, numbers also as text. */
-export type RequestFields<P extends Path> = Contract[P] extends ActionContract<infer F, TSchema>
-  ? { [K in keyof Static<F>]: Static<F>[K] extends number | undefined ? Static<F>[K] | string : Static<F>[K] }
-  : never
+export type FieldsOf<P extends Path> = Static<Contract[P]['fields']>
 
-export type ResponseData<P extends Path> = Contract[P] extends ActionContract<never, infer D> ? Static<D> : never
+export type RequestFields<P extends Path> = {
+  [K in keyof FieldsOf<P>]: FieldsOf<P>[K] extends number | undefined ? FieldsOf<P>[K] | string : FieldsOf<P>[K]
+}
+
+export type ResponseData<P extends Path> = Static<Contract[P]['data']>
 
 /** Every answer of the service. */
 export interface Envelope<D = unknown> {

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
 import { Value, type ValueError } from '@sinclair/typebox/value'
 import { ValueErrorType } from '@sinclair/typebox/errors'
-import { Code, contract, type Path, type ResponseData, type Static, type TObject, type TSchema } from '@quenlo/contract'
+import { Code, type FieldsOf, type Path, type ResponseData, type TObject, type TSchema } from '@quenlo/contract'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import type { MembersTable } from './db/tables/core.ts'
@@ -44,7 +44,6 @@ export function answer<D>(data: D, msg: string): Answer<D> {
   return new Answer(data, msg)
 }
 
-type FieldsOfPath<P extends Path> = (typeof contract)[P]['fields'] extends TObject ? Static<(typeof contract)[P]['fields']> : never
 type Result<P extends Path> = ResponseData<P> | Answer<ResponseData<P>>
 
 interface Options {
@@ -68,7 +67,7 @@ type MemberOf<O extends Options> = O['auth'] extends 'member' ? Member : O['auth
 export function defineAction<P extends Path, O extends Options>(
   path: P,
   options: O,
-  handler: (ctx: ActionContext<MemberOf<O>>, fields: FieldsOfPath<P>) => Promise<Result<P>> | Result<P>,
+  handler: (ctx: ActionContext<MemberOf<O>>, fields: FieldsOf<P>) => Promise<Result<P>> | Result<P>,
 ): ActionDef {
   return { path, options, handler: handler as ActionDef['handler'] }
 }

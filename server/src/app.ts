@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -26,7 +27,7 @@ export const redactedPaths = ['req.headers.authorization', 'req.headers.cookie',
 export async function buildService(overrides: Partial<Config> = {}): Promise<Service> {
   const config = loadConfig(overrides)
   const db = openDb(config)
-  await migrate(db)
+  await migrate(db as unknown as Kysely<unknown>)
   if (config.seed) await seedIfEmpty(db, config)
   const providers = createProviders(config, db)
 

@@ -1,5 +1,6 @@
 // Table declarations of every feature (each augments `Database`).
 import './core.ts'
+import './shared.ts'
 import './account.ts'
 import './home.ts'
 import './checkin.ts'
