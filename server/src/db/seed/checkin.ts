@@ -1,8 +1,49 @@
 import type { Config } from '../../config.ts'
 import type { Db } from '../index.ts'
+import { nowSeconds } from '../index.ts'
+import { addDays, checkinPoints, pointsRules, shanghaiDay } from '../../modules/checkin.ts'
+import { creditPoints } from '../../points.ts'
+import { readSeed } from './core.ts'
 
-/** Demonstration content of this feature, from the data files under server/seed/checkin/. */
+interface DemoHistory {
+  checkins: { daysAgo: number; is_drink: number; is_smoke: number; sleep: number; water: number; mood: number; taboo: number }[]
+  steps: { daysAgo: number; steps: number }[]
+}
+
+/**
+ * Check-in and steps history of the demonstration member (looked up by its
+ * phone), so that the sign calendar and the steps chart have something to
+ * show. Points are earned by the same rules as a real check-in.
+ */
 export async function seedCheckin(db: Db, config: Config): Promise<void> {
-  void db
-  void config
+  if (!config.demoPhone) return
+  const member = await db.selectFrom('members').select('id').where('phone', '=', config.demoPhone).executeTakeFirst()
+  if (!member) return
+  const history = readSeed<DemoHistory>(config, 'checkin/demo.json')
+  const rules = pointsRules(config)
+  const today = shanghaiDay()
+  const now = nowSeconds()
+
+  const signed = new Map<string, number>()
+  for (const { daysAgo, ...answers } of [...history.checkins].sort((a, b) => b.daysAgo - a.daysAgo)) {
+    if (daysAgo < 1) continue
+    const day = addDays(today, -daysAgo)
+    const lastingDay = (signed.get(addDays(day, -1)) ?? 0) + 1
+    signed.set(day, lastingDay)
+    const points = checkinPoints(rules, lastingDay)
+    await db
+      .insertInto('checkins')
+      .values({ member_id: member.id, day, ...answers, points, lasting_day: lastingDay, created_at: now - daysAgo * 86400 })
+      .execute()
+    await creditPoints(db, member.id, points, rules.checkin.reason)
+  }
+
+  for (const { daysAgo, steps } of history.steps) {
+    const rewarded = daysAgo > 0 && steps >= rules.steps.standard ? 1 : 0
+    await db
+      .insertInto('steps')
+      .values({ member_id: member.id, day: addDays(today, -daysAgo), steps, goal_step: 0, rewarded, updated_at: now - daysAgo * 86400 })
+      .execute()
+    if (rewarded) await creditPoints(db, member.id, rules.steps.award, rules.steps.reason)
+  }
 }
