@@ -32,7 +32,7 @@ interface Fixtures {
   outbox: Outbox
   /** Makes a member with a password and an open session. */
   makeMember: (values?: { phone?: string; nickname?: string; password?: string }) => Promise<TestMember>
-  /** Writes values into the app's key-value store (as JSON, like Capacitor Preferences on the web). */
+  /** Writes values into the app's key-value store (as JSON, like Capacitor Preferences on the web); `pass` into the secure store. */
   presetStorage: (values: Record<string, unknown>) => Promise<void>
   /** Leaves the page logged in as the member, as a password login would; then open a route. */
   logIn: (member: TestMember) => Promise<void>
@@ -85,8 +85,11 @@ async function writeStorage(page: Page, entries: [string, string][]): Promise<vo
 /** Key of a value of the app's key-value store (Capacitor Preferences on the web). */
 export const preferenceKey = (key: string) => `CapacitorStorage.${key}`
 
-/** Key of a value of the secure credential store on the web. */
-export const secureKey = (key: string) => `cap_sec_${key}`
+/**
+ * Key of a value of the app's secure credential store on the web
+ * (app/src/platform/secure.ts); a value written there as plain text is read back as is.
+ */
+export const secureKey = (key: string) => `QuenloSecure.${key}`
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
   serviceEnv: [{}, { option: true }],
@@ -166,7 +169,8 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       await onOrigin(page, service)
       await writeStorage(
         page,
-        Object.entries(values).map(([key, value]) => [preferenceKey(key), JSON.stringify(value)]),
+        // `pass` (the remembered password) lives in the secure store, as text.
+        Object.entries(values).map(([key, value]) => (key === 'pass' ? [secureKey(key), String(value)] : [preferenceKey(key), JSON.stringify(value)])),
       )
     })
   },
@@ -186,7 +190,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       // The token is a secret: it lives in the secure store, the record without it.
       await writeStorage(page, [
         [preferenceKey('userInfo'), JSON.stringify(record)],
-        [secureKey('token'), Buffer.from(String(token)).toString('base64')],
+        [secureKey('token'), String(token)],
       ])
     })
   },
