@@ -1,3 +1,357 @@
-import type { ActionDef } from '../actions.ts'
+import type { FastifyRequest } from 'fastify'
+import { answer, defineAction, refuse, type ActionDef, type Member } from '../actions.ts'
+import { nowSeconds, type Db } from '../db/index.ts'
+import type { Services } from '../actions.ts'
 
-export const homeActions: ActionDef[] = []
+/** Rows per page of every paged list of this feature. */
+export const pageSize = 10
+
+/** Videos the home tab shows at most. */
+const homeVideoCount = 6
+
+/** The service root as the app reached it, ending with "/": videos and pictures in rich text are answered as full addresses. */
+export function publicRoot(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}/`
+}
+
+/** Makes picture addresses of our own rich text ("/uploads/…") absolute, so they also load inside the phone app. */
+export function absoluteMedia(html: string, root: string): string {
+  return html.replace(/(\ssrc\s*=\s*["'])\/(uploads\/)/gi, `$1${root}$2`)
+}
+
+const shanghaiDay = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
+
+/** Calendar day of a time in seconds, Asia/Shanghai, 'YYYY-MM-DD'. */
+export function dayText(seconds: number): string {
+  return shanghaiDay.format(new Date(seconds * 1000))
+}
+
+const offset = (page: number) => (page - 1) * pageSize
+
+/**
+ * Scores the answers of a catalogue test: `answer` holds one 1-based option
+ * number per question, in order, joined by ",". Answers the total points, or
+ * a refusal message when the answers do not fit the test.
+ */
+export function scoreTest(options: { points: number }[][], answer: string): number | string {
+  const items = answer.split(',').map((item) => item.trim())
+  if (items.length !== options.length) return `请回答全部${String(options.length)}道题`
+  let total = 0
+  for (const [index, item] of items.entries()) {
+    const choice = /^[0-9]{1,3}$/.test(item) ? Number(item) : NaN
+    const option = options[index][choice - 1]
+    if (!option) return `第${String(index + 1)}题的答案不在选项中`
+    total += option.points
+  }
+  return total
+}
+
+/**
+ * Scores the sub-health answers: one item per question, 1 yes, 2 no, empty
+ * for a question left open. Every "yes" takes the question's points off 100.
+ */
+export function scoreSubhealth(questions: { points: number }[], info: string): number | string {
+  const items = info.split(',').map((item) => item.trim())
+  if (items.length !== questions.length) return `答案数量与${String(questions.length)}道题不符`
+  let point = 100
+  for (const [index, item] of items.entries()) {
+    if (item !== '' && item !== '1' && item !== '2') return `第${String(index + 1)}题的答案只能是“是”或“否”`
+    if (item === '1') point -= questions[index].points
+  }
+  return Math.max(point, 0)
+}
+
+/** A position field: empty (none taken) or decimal degrees within ±limit. */
+function degrees(value: string | undefined, limit: number, label: string): number | null {
+  const text = (value ?? '').trim()
+  if (text === '') return null
+  if (!/^-?[0-9]{1,3}(\.[0-9]+)?$/.test(text)) refuse(`${label}格式不正确`)
+  const number = Number(text)
+  if (Math.abs(number) > limit) refuse(`${label}超出范围`)
+  return number
+}
+
+function maskPhone(phone: string | null): string {
+  return phone && phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '会员'
+}
+
+/**
+ * Alerts the emergency contact of a member who called for help, when the
+ * contact is a member too: a type-5 message (the pending alert) and a push.
+ * The push may fail (the contact's phone may be off the channel); the
+ * stored alert still reaches them, so the call for help is never refused for it.
+ */
+async function alertContact(
+  { db, providers, log }: Services,
+  caller: Member,
+  callerName: string,
+  contactPhone: string,
+  position: { latitude: number; longitude: number } | null,
+): Promise<void> {
+  const contact = await db.selectFrom('members').select(['id', 'cid']).where('phone', '=', contactPhone).executeTakeFirst()
+  if (!contact || contact.id === caller.id) return
+  const text = `${callerName}向您发起了SOS紧急求救，请尽快联系`
+  await db
+    .insertInto('messages')
+    .values({
+      member_id: contact.id,
+      type: 5,
+      title: 'SOS紧急求救',
+      // Empty when the caller's phone gave no position: such an alert cannot be opened on the map.
+      content: position ? `${String(position.longitude)},${String(position.latitude)}` : '',
+      from_member_id: caller.id,
+      is_read: 0,
+      created_at: nowSeconds(),
+    })
+    .execute()
+  // Only an alert with a position asks the contact's app to open the map.
+  const payload = position ? { status: 1, latitude: position.latitude, longitude: position.longitude, content: text } : { status: 0, content: text }
+  try {
+    await providers.push.send(contact.cid, { content: 'SOS紧急求救', payload }, contact.id)
+  } catch (error) {
+    log.warn({ err: error, memberId: contact.id }, 'SOS push not delivered')
+  }
+}
+
+async function videoCategoryExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('video_categories').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+export const homeActions: ActionDef[] = [
+  // Home-tab carousel.
+  defineAction('index/indexBanner', { auth: 'none' }, async ({ db }) =>
+    db.selectFrom('banners').select(['id', 'image', 'u_type', 'content']).orderBy('sort').orderBy('id').execute(),
+  ),
+
+  // Home-tab menu: the service decides which features a member sees and where each leads.
+  defineAction('index/getIndexMenu', { auth: 'none' }, async ({ db }) =>
+    db.selectFrom('home_menu').select(['id', 'menu_icon', 'menu_name', 'menu_jump', 'is_read', 'is_login']).orderBy('sort').orderBy('id').execute(),
+  ),
+
+  // Videos picked for the home tab.
+  defineAction('knowledge/index_video', { auth: 'none' }, async ({ db, request }) => {
+    const root = publicRoot(request)
+    const rows = await db
+      .selectFrom('videos')
+      .select(['id', 'title', 'cover_path', 'scan_amount'])
+      .where('is_index', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(homeVideoCount)
+      .execute()
+    return rows.map((v) => ({ id: v.id, cover_url: root + v.cover_path, title: v.title, scan_amount: v.scan_amount }))
+  }),
+
+  // Red dot on the messages button: 1 while the member has unread messages.
+  defineAction('user/getRed', { auth: 'member' }, async ({ db, member }) => {
+    const unread = await db.selectFrom('messages').select('id').where('member_id', '=', member.id).where('is_read', '=', 0).limit(1).executeTakeFirst()
+    return unread ? 1 : 0
+  }),
+
+  // SOS: the number to dial, and an alert to the emergency contact when that is a member.
+  defineAction('index/sosPhone', { auth: 'optional' }, async (services, { latitude, longitude }) => {
+    const { db, config, member } = services
+    const lat = degrees(latitude, 90, '纬度')
+    const lng = degrees(longitude, 180, '经度')
+    if ((lat === null) !== (lng === null)) refuse('位置信息不完整')
+    const position = lat !== null && lng !== null ? { latitude: lat, longitude: lng } : null
+    if (!member) return config.hotline
+    const profile = await db.selectFrom('health_profiles').select(['name', 'urgent_phone']).where('member_id', '=', member.id).executeTakeFirst()
+    const contactPhone = profile?.urgent_phone.trim() ?? ''
+    if (contactPhone === '') return config.hotline
+    const callerName = profile?.name || member.nickname || maskPhone(member.phone)
+    await alertContact(services, member, callerName, contactPhone, position)
+    return contactPhone
+  }),
+
+  // The member's oldest SOS alert not yet opened (only alerts with a position can be shown on the map).
+  defineAction('message/Sos', { auth: 'member' }, async ({ db, member }) => {
+    const alert = await db
+      .selectFrom('messages')
+      .select(['id', 'is_read', 'content'])
+      .where('member_id', '=', member.id)
+      .where('type', '=', 5)
+      .where('is_read', '=', 0)
+      .where('content', '!=', '')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
+    return alert ?? answer(null, '暂无求救信息')
+  }),
+
+  // Marks one of the member's own messages as opened.
+  defineAction('message/message_status', { auth: 'member' }, async ({ db, member }, { id }) => {
+    const result = await db.updateTable('messages').set({ is_read: 1 }).where('id', '=', id).where('member_id', '=', member.id).executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) refuse('消息不存在')
+    return []
+  }),
+
+  // The self-test catalogue by category (categories without tests are left out).
+  defineAction('selftest/getTest', { auth: 'none' }, async ({ db, request }) => {
+    const root = publicRoot(request)
+    const categories = await db.selectFrom('self_test_categories').select(['id', 'cate_name']).orderBy('sort').orderBy('id').execute()
+    const tests = await db
+      .selectFrom('self_tests')
+      .select(['id', 'cate_id', 'test_title', 'test_desc', 'test_count', 'test_image'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return categories
+      .map((c) => ({
+        id: c.id,
+        cate_name: c.cate_name,
+        child: tests
+          .filter((t) => t.cate_id === c.id)
+          .map((t) => ({ id: t.id, test_title: t.test_title, test_desc: absoluteMedia(t.test_desc, root), test_count: t.test_count, test_image: t.test_image })),
+      }))
+      .filter((c) => c.child.length > 0)
+  }),
+
+  // Questions of one catalogue test (the points of each option stay on the service).
+  defineAction('selftest/getTestQuestion', { auth: 'none' }, async ({ db }, { test_id }) => {
+    const test = await db.selectFrom('self_tests').select(['test_count']).where('id', '=', test_id).executeTakeFirst()
+    if (!test) refuse('测试不存在')
+    const questions = await db.selectFrom('self_test_questions').select(['id', 'tes_question', 'options']).where('test_id', '=', test_id).orderBy('sort').execute()
+    return {
+      total_amount: questions.length,
+      test_count: test.test_count,
+      data: questions.map((q) => ({
+        id: q.id,
+        tes_question: q.tes_question,
+        select: (JSON.parse(q.options) as { text: string }[]).map((o) => o.text),
+      })),
+    }
+  }),
+
+  // Scores a catalogue test and answers the result of the score's band; counts one more taker.
+  defineAction('selftest/getTestResponds', { auth: 'optional' }, async ({ db, request }, { answer, test_id }) => {
+    const test = await db.selectFrom('self_tests').select('id').where('id', '=', test_id).executeTakeFirst()
+    if (!test) refuse('测试不存在')
+    const questions = await db.selectFrom('self_test_questions').select('options').where('test_id', '=', test_id).orderBy('sort').execute()
+    const point = scoreTest(
+      questions.map((q) => JSON.parse(q.options) as { points: number }[]),
+      answer,
+    )
+    if (typeof point === 'string') refuse(point)
+    const result = await db
+      .selectFrom('self_test_results')
+      .select(['content', 'image'])
+      .where('test_id', '=', test_id)
+      .where('min_point', '<=', point)
+      .where('max_point', '>=', point)
+      .orderBy('min_point')
+      .executeTakeFirst()
+    if (!result) refuse('暂无该分数的测试结果')
+    await db.updateTable('self_tests').set((eb) => ({ test_count: eb('test_count', '+', 1) })).where('id', '=', test_id).execute()
+    return { point, content: absoluteMedia(result.content, publicRoot(request)), image: result.image }
+  }),
+
+  // Questions of the sub-health test.
+  defineAction('selftest/get_selfexam', { auth: 'none' }, async ({ db }) =>
+    db.selectFrom('subhealth_questions').select(['id', 'test_question']).orderBy('sort').orderBy('id').execute(),
+  ),
+
+  // Scores the sub-health test and answers the report of the score's band.
+  defineAction('selftest/get_responds', { auth: 'optional' }, async ({ db }, { info }) => {
+    const questions = await db.selectFrom('subhealth_questions').select('points').orderBy('sort').orderBy('id').execute()
+    const point = scoreSubhealth(questions, info)
+    if (typeof point === 'string') refuse(point)
+    const report = await db
+      .selectFrom('subhealth_results')
+      .select(['content', 'status', 'responds'])
+      .where('min_point', '<=', point)
+      .where('max_point', '>=', point)
+      .orderBy('min_point')
+      .executeTakeFirst()
+    if (!report) refuse('暂无该分数的诊断报告')
+    return { point, ...report }
+  }),
+
+  // News, newest first, paged.
+  defineAction('news/news_list', { auth: 'none' }, async ({ db }, { pageNum }) => {
+    const rows = await db
+      .selectFrom('news')
+      .select(['id', 'image', 'title', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset(offset(pageNum))
+      .execute()
+    const { count } = await db.selectFrom('news').select((eb) => eb.fn.countAll().as('count')).executeTakeFirstOrThrow()
+    return {
+      current_page: pageNum,
+      per_page: pageSize,
+      total: Number(count),
+      data: rows.map((n) => ({ id: n.id, image: n.image, title: n.title, created_time: dayText(n.created_at) })),
+    }
+  }),
+
+  // One news article; reading it counts a view.
+  defineAction('news/news_detail', { auth: 'none' }, async ({ db, request }, { id }) => {
+    const updated = await db.updateTable('news').set((eb) => ({ scan_amount: eb('scan_amount', '+', 1) })).where('id', '=', id).executeTakeFirst()
+    if (Number(updated.numUpdatedRows) === 0) refuse('新闻不存在')
+    const n = await db.selectFrom('news').select(['id', 'title', 'content', 'scan_amount', 'created_at']).where('id', '=', id).executeTakeFirstOrThrow()
+    return { id: n.id, title: n.title, created_time: dayText(n.created_at), scan_amount: n.scan_amount, content: absoluteMedia(n.content, publicRoot(request)) }
+  }),
+
+  // Popular-science articles, newest first, paged.
+  defineAction('knowledge/know_list', { auth: 'none' }, async ({ db }, { pageNum }) =>
+    db
+      .selectFrom('knowledge_articles')
+      .select(['id', 'title', 'scan_amount', 'cover_url'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset(offset(pageNum))
+      .execute(),
+  ),
+
+  // One popular-science article; reading it counts a view.
+  defineAction('knowledge/know_detail', { auth: 'none' }, async ({ db, request }, { video_id }) => {
+    const updated = await db
+      .updateTable('knowledge_articles')
+      .set((eb) => ({ scan_amount: eb('scan_amount', '+', 1) }))
+      .where('id', '=', video_id)
+      .executeTakeFirst()
+    if (Number(updated.numUpdatedRows) === 0) refuse('文章不存在')
+    const k = await db.selectFrom('knowledge_articles').select(['id', 'title', 'content', 'scan_amount', 'created_at']).where('id', '=', video_id).executeTakeFirstOrThrow()
+    return { id: k.id, title: k.title, created_time: dayText(k.created_at), scan_amount: k.scan_amount, content: absoluteMedia(k.content, publicRoot(request)) }
+  }),
+
+  // Categories of the popular-science videos.
+  defineAction('knowledge/knowledge_cate', { auth: 'none' }, async ({ db }) =>
+    db.selectFrom('video_categories').select(['id', 'cate_name']).orderBy('sort').orderBy('id').execute(),
+  ),
+
+  // Videos of one category, paged.
+  defineAction('knowledge/knowledge_list', { auth: 'none' }, async ({ db, request }, { cate_id, pageNum }) => {
+    if (!(await videoCategoryExists(db, cate_id))) refuse('分类不存在')
+    const root = publicRoot(request)
+    const rows = await db
+      .selectFrom('videos')
+      .select(['id', 'title', 'cover_path', 'scan_amount'])
+      .where('cate_id', '=', cate_id)
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(pageSize)
+      .offset(offset(pageNum))
+      .execute()
+    return rows.map((v) => ({ id: v.id, cover_url: root + v.cover_path, title: v.title, scan_amount: v.scan_amount }))
+  }),
+
+  // One video; opening it counts a viewer.
+  defineAction('knowledge/video_detail', { auth: 'none' }, async ({ db, request }, { video_id }) => {
+    const updated = await db.updateTable('videos').set((eb) => ({ scan_amount: eb('scan_amount', '+', 1) })).where('id', '=', video_id).executeTakeFirst()
+    if (Number(updated.numUpdatedRows) === 0) refuse('视频不存在')
+    const v = await db.selectFrom('videos').select(['id', 'title', 'cover_path', 'video_path', 'content', 'scan_amount']).where('id', '=', video_id).executeTakeFirstOrThrow()
+    const root = publicRoot(request)
+    return {
+      id: v.id,
+      title: v.title,
+      video_url: root + v.video_path,
+      cover_url: root + v.cover_path,
+      scan_amount: v.scan_amount,
+      content: absoluteMedia(v.content, root),
+    }
+  }),
+]
