@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
 import { Value, type ValueError } from '@sinclair/typebox/value'
 import { ValueErrorType } from '@sinclair/typebox/errors'
-import { Code, type FieldsOf, type Path, type ResponseData, type TObject, type TSchema } from '@quenlo/contract'
+import { Code, contract, type FieldsOf, type Path, type ResponseData, type TObject, type TSchema } from '@quenlo/contract'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import type { MembersTable } from './db/tables/core.ts'
@@ -30,9 +30,20 @@ export interface Services {
   providers: Providers
 }
 
+/** The file part "file" of a multipart action, read whole and within its size limit. */
+export interface UploadedFile {
+  /** The name the sender gave it: for display only, never part of a stored path. */
+  filename: string
+  /** The type the sender claimed; judge the content, not this. */
+  mimetype: string
+  data: Buffer
+}
+
 export interface ActionContext<M> extends Services {
   member: M
   request: FastifyRequest
+  /** The uploaded file of a multipart action; null for every other action. */
+  file: UploadedFile | null
 }
 
 /** A successful answer with its own `msg` (the default is "成功"). */
@@ -46,71 +57,100 @@ export function answer<D>(data: D, msg: string): Answer<D> {
 
 type Result<P extends Path> = ResponseData<P> | Answer<ResponseData<P>>
 
-interface Options {
+export interface ActionOptions {
   /** 'member': 10003 without a valid session; 'optional': member or null; 'none': no session looked up. */
   auth: 'member' | 'optional' | 'none'
   /** The answer is sent as the handler returns it, without the envelope. */
   bare?: boolean
-  /** The body is multipart; fields are not read from it. */
+  /** Shape of a refusal of a bare action (the envelope otherwise). */
+  refusal?: (msg: string) => unknown
+  /** The body is multipart: one file in the part "file", other parts are the fields. */
   multipart?: boolean
+  /** Largest accepted file of a multipart action (default: the `uploadMaxBytes` setting). */
+  maxBytes?: (config: Config) => number
 }
 
 export interface ActionDef {
   path: Path
-  options: Options
+  options: ActionOptions
+  /** The declared request fields, checked before the handler runs. */
+  fields: TSchema
   handler: (ctx: ActionContext<Member | null>, fields: Record<string, unknown>) => Promise<unknown>
 }
 
-type MemberOf<O extends Options> = O['auth'] extends 'member' ? Member : O['auth'] extends 'optional' ? Member | null : null
+type MemberOf<O extends ActionOptions> = O['auth'] extends 'member' ? Member : O['auth'] extends 'optional' ? Member | null : null
 
 /** Declares one action of the service; its fields and answer come from the contract. */
-export function defineAction<P extends Path, O extends Options>(
+export function defineAction<P extends Path, O extends ActionOptions>(
   path: P,
   options: O,
   handler: (ctx: ActionContext<MemberOf<O>>, fields: FieldsOf<P>) => Promise<Result<P>> | Result<P>,
 ): ActionDef {
-  return { path, options, handler: handler as ActionDef['handler'] }
+  return { path, options, fields: contract[path].fields, handler: handler as ActionDef['handler'] }
 }
 
 /**
  * Converts form text to the declared types and checks it. Returns the fields
  * or a refusal message that names the first wrong field by its label.
+ * Undeclared fields are dropped, so a handler sees only what it declared.
  */
 export function readFields(schema: TSchema, input: Record<string, unknown>): { fields: Record<string, unknown> } | { error: string } {
-  const props = (schema as TObject).properties ?? {}
+  const props = ((schema as TObject).properties ?? {}) as Record<string, TSchema>
   const raw: Record<string, unknown> = {}
   for (const [name, prop] of Object.entries(props)) {
-    let value = input[name]
+    let value = Object.prototype.hasOwnProperty.call(input, name) ? input[name] : undefined
+    // A field sent twice counts once, as its last value.
     if (Array.isArray(value)) value = value[value.length - 1]
-    const isText = (prop as TSchema).type === 'string'
+    const isText = prop.type === 'string'
     // An empty form value of a non-text field means "not given".
-    if (value === undefined || (value === '' && !isText)) continue
-    raw[name] = value
+    if (value === undefined || value === null || (value === '' && !isText)) continue
+    raw[name] = convert(prop, value)
   }
-  const converted = Value.Convert(schema, raw) as Record<string, unknown>
-  const first = Value.Errors(schema, converted).First()
+  const first = Value.Errors(schema, raw).First()
   if (first) return { error: describe(first, props) }
-  return { fields: converted }
+  return { fields: raw }
+}
+
+const wholeNumber = /^[+-]?\d{1,15}$/
+const decimalNumber = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/
+
+/**
+ * Form text to the declared type. Strict on purpose: "30.5" is not a whole
+ * number and "30岁" is not a number at all, so both stay text and fail the check.
+ */
+function convert(prop: TSchema, value: unknown): unknown {
+  if (prop.type === 'string') return typeof value === 'number' ? String(value) : value
+  if (typeof value !== 'string') return value
+  const text = value.trim()
+  if (prop.type === 'integer') return wholeNumber.test(text) ? Number(text) : value
+  if (prop.type === 'number') return decimalNumber.test(text) ? Number(text) : value
+  const choices = (prop.anyOf as TSchema[] | undefined) ?? []
+  if (choices.length > 0 && choices.every((choice) => typeof choice.const === 'number') && wholeNumber.test(text)) return Number(text)
+  return value
 }
 
 function describe(error: ValueError, props: Record<string, TSchema>): string {
   const name = error.path.split('/')[1] ?? ''
   const prop = props[name]
-  const label = (prop?.title as string | undefined) ?? name
+  const label = (prop?.title as string | undefined) ?? (name || '请求')
+  const schema = error.schema as { minimum?: number; maximum?: number; minLength?: number; maxLength?: number }
   switch (error.type) {
     case ValueErrorType.ObjectRequiredProperty:
-      return `请填写${(props[name]?.title as string | undefined) ?? label}`
+      return `请填写${label}`
     case ValueErrorType.StringMaxLength:
-      return `${label}不能超过${String(error.schema.maxLength)}个字`
+      // A field with a fixed form (phone number, date) is simply wrong, whatever its length.
+      return prop?.pattern ? `${label}格式不正确` : `${label}不能超过${String(schema.maxLength)}个字`
     case ValueErrorType.StringMinLength:
-      return Number(error.schema.minLength) <= 1 ? `请填写${label}` : `${label}至少${String(error.schema.minLength)}个字`
+      if (prop?.pattern) return `${label}格式不正确`
+      return Number(schema.minLength) <= 1 ? `请填写${label}` : `${label}至少${String(schema.minLength)}个字`
     case ValueErrorType.NumberMinimum:
-    case ValueErrorType.NumberMaximum:
     case ValueErrorType.IntegerMinimum:
+      return `${label}不能小于${String(schema.minimum)}`
+    case ValueErrorType.NumberMaximum:
     case ValueErrorType.IntegerMaximum:
-    case ValueErrorType.NumberExclusiveMinimum:
-    case ValueErrorType.NumberExclusiveMaximum:
-      return `${label}超出范围`
+      return `${label}不能大于${String(schema.maximum)}`
+    case ValueErrorType.Union:
+      return `${label}不正确`
     default:
       return `${label}格式不正确`
   }

@@ -1,17 +1,24 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Kysely } from 'kysely'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import { Code, contract, type Path } from '@quenlo/contract'
+import websocket from '@fastify/websocket'
+import { Code } from '@quenlo/contract'
 import { loadConfig, type Config } from './config.ts'
 import { openDb, type Db } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { createProviders, type Providers } from './providers/index.ts'
-import { Answer, Refusal, readFields, type ActionDef, type Member } from './actions.ts'
+import { Answer, Refusal, readFields, type ActionDef, type Member, type UploadedFile } from './actions.ts'
 import { memberOfToken } from './sessions.ts'
 import { allActions } from './modules/index.ts'
 import { registerSite } from './site.ts'
+import { registerWeatherRoute } from './weather.ts'
+import { loggerOptions } from './logging.ts'
+
+export { redactedPaths } from './logging.ts'
 
 export interface Service {
   app: FastifyInstance
@@ -20,68 +27,143 @@ export interface Service {
   providers: Providers
 }
 
-/** Keys of request fields that are never written to a log. */
-export const redactedPaths = ['req.headers.authorization', 'req.headers.cookie', '*.token', '*.pass', '*.password', '*.code', '*.phone']
+export interface BuildOptions {
+  /** Actions beyond the service's own (tests declare throw-away ones). */
+  actions?: ActionDef[]
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: NodeJS.WritableStream
+}
+
+/** The answer to a refused call. */
+function refusalEnvelope(msg: string, code: number = Code.refused) {
+  return { code, msg, data: [] as never[] }
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+}
+
+/**
+ * Reads a multipart body: the first file of the part "file" whole, within
+ * `maxBytes`, and every text part as a field. Refuses anything else.
+ */
+async function readMultipart(request: FastifyRequest, maxBytes: number): Promise<{ fields: Record<string, unknown>; file: UploadedFile | null }> {
+  const fields: Record<string, unknown> = {}
+  let file: UploadedFile | null = null
+  try {
+    for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || file) {
+          part.file.resume()
+          continue
+        }
+        file = { filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() }
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value
+      }
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(`上传的文件不能超过${formatMegabytes(maxBytes)}`)
+    if (code === 'FST_FILES_LIMIT') throw new Refusal('一次只能上传一个文件')
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new Refusal('上传的内容过多')
+    throw new Refusal('上传的内容不完整，请重新上传')
+  }
+  return { fields, file }
+}
+
+function formatMegabytes(bytes: number): string {
+  const megabytes = bytes / (1024 * 1024)
+  return megabytes >= 1 ? `${String(Math.round(megabytes * 10) / 10)}MB` : `${String(Math.ceil(bytes / 1024))}KB`
+}
 
 /** Builds the service: database migrated (and seeded when empty), every action routed. */
-export async function buildService(overrides: Partial<Config> = {}): Promise<Service> {
+export async function buildService(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<Service> {
   const config = loadConfig(overrides)
+  fs.mkdirSync(path.join(config.uploadsDir, 'annex'), { recursive: true })
   const db = openDb(config)
   await migrate(db as unknown as Kysely<unknown>)
   if (config.seed) await seedIfEmpty(db, config)
   const providers = createProviders(config, db)
 
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: redactedPaths },
+    logger: loggerOptions(config, options.logStream),
     bodyLimit: 1024 * 1024,
   })
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5 } })
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10000, parts: 12 } })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+
+  // The app on a phone runs at its own origin (capacitor://localhost and the like) and
+  // sends its session token as a form field, never a cookie: any origin may read answers.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!/^\/(Home|weather|uploads)\//.test(request.url)) return
+    reply.header('access-control-allow-origin', '*')
+    if (request.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET, POST')
+      reply.header('access-control-allow-headers', 'content-type, x-token')
+      reply.header('access-control-max-age', '86400')
+      return reply.code(204).send()
+    }
+  })
 
   const actions = new Map<string, ActionDef>()
-  for (const action of allActions) actions.set(action.path.trim(), action)
+  for (const action of [...allActions, ...(options.actions ?? [])]) actions.set(action.path.trim(), action)
 
   const dispatch = async (request: FastifyRequest<{ Params: { module: string; action: string } }>) => {
-    const path = `${request.params.module}/${request.params.action.trim()}`
-    const action = actions.get(path)
-    if (!action) return { code: Code.refused, msg: '接口不存在', data: [] }
-    const input = ((request.method === 'GET' ? request.query : request.body) ?? {}) as Record<string, unknown>
-    let fields: Record<string, unknown> = {}
-    if (!action.options.multipart) {
-      const read = readFields(contract[action.path as Path].fields, typeof input === 'object' ? input : {})
-      if ('error' in read) return { code: Code.refused, msg: read.error, data: [] }
-      fields = read.fields
-    }
-    let member: Member | null = null
-    if (action.options.auth !== 'none') {
-      member = await memberOfToken(db, (input as Record<string, unknown>).token ?? request.headers['x-token'])
-      if (!member && action.options.auth === 'member') return { code: Code.invalidSession, msg: '登录已失效，请重新登录', data: [] }
-    }
+    // "market/pay_index " and "market/pay_index" are the same action.
+    const action = actions.get(`${request.params.module}/${request.params.action.trim()}`)
+    if (!action) return refusalEnvelope('接口不存在')
+    const { options: opts } = action
+    const refusal = (msg: string, code: number = Code.refused) => (opts.bare && opts.refusal ? opts.refusal(msg) : refusalEnvelope(msg, code))
     try {
-      const result = await action.handler({ db, config, providers, log: request.log, member, request }, fields)
-      if (action.options.bare) return result
+      let input: Record<string, unknown>
+      let file: UploadedFile | null = null
+      if (opts.multipart) {
+        if (!request.isMultipart()) return refusal('请选择要上传的文件')
+        ;({ fields: input, file } = await readMultipart(request, opts.maxBytes ? opts.maxBytes(config) : config.uploadMaxBytes))
+      } else {
+        if (request.isMultipart()) return refusal('请求格式不正确')
+        const body: unknown = request.body
+        // A body that is not a set of fields (plain text, a JSON list) cannot be read as one.
+        if (request.method === 'POST' && body != null && (typeof body !== 'object' || Array.isArray(body))) return refusal('请求格式不正确')
+        input = request.method === 'GET' ? asRecord(request.query) : { ...asRecord(request.query), ...asRecord(body) }
+      }
+      const read = readFields(action.fields, input)
+      if ('error' in read) return refusal(read.error)
+      let member: Member | null = null
+      if (opts.auth !== 'none') {
+        member = await memberOfToken(db, input.token ?? request.headers['x-token'])
+        if (!member && opts.auth === 'member') return refusal('登录已失效，请重新登录', Code.invalidSession)
+      }
+      const result = await action.handler({ db, config, providers, log: request.log, member, request, file }, read.fields)
+      if (opts.bare) return result
       if (result instanceof Answer) return { code: Code.ok, msg: result.msg, data: result.data }
       return { code: Code.ok, msg: '成功', data: result ?? [] }
     } catch (error) {
-      if (error instanceof Refusal) return { code: error.code, msg: error.msg, data: [] }
-      throw error
+      if (error instanceof Refusal) return refusal(error.msg, error.code)
+      request.log.error({ err: error, action: action.path }, 'action failed')
+      return refusal('服务繁忙，请稍后再试')
     }
   }
   app.route({ method: ['GET', 'POST'], url: '/Home/:module/:action', handler: dispatch })
 
-  // Whatever goes wrong, the app gets the envelope, never a stack trace or HTTP 500.
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+  // Whatever goes wrong before an action runs (unreadable body, wrong content type,
+  // body too large), the app gets the envelope, never a stack trace or HTTP 500.
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500
-    if (status >= 500) request.log.error({ err: error }, 'action failed')
-    const msg =
-      error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? '文件过大'
-        : status < 500
-          ? '请求格式不正确'
-          : '服务繁忙，请稍后再试'
-    return reply.status(200).send({ code: Code.refused, msg, data: [] })
+    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    const msg = status === 413 ? '请求内容过大' : status < 500 ? '请求格式不正确' : '服务繁忙，请稍后再试'
+    return reply.status(200).send(refusalEnvelope(msg))
   })
 
-  await registerSite(app, config)
-  return { app, db, config, providers }
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/Home/')) return reply.status(200).send(refusalEnvelope('接口不存在'))
+    return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在')
+  })
+
+  const service: Service = { app, db, config, providers }
+  await registerSite(app, service)
+  await registerWeatherRoute(app, service)
+  return service
 }

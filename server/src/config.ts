@@ -27,6 +27,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     chatPort: int('CHAT_PORT', 9052),
     dataDir,
     databaseUrl: text('DATABASE_URL', ''),
+    databasePoolSize: int('DATABASE_POOL_SIZE', 10),
     sqlitePath: text('SQLITE_PATH', path.join(dataDir, 'quenlo.sqlite')),
     uploadsDir: text('UPLOADS_DIR', path.join(dataDir, 'uploads')),
     appDir: text('APP_DIR', path.join(rootDir, 'app', 'dist')),
@@ -59,6 +60,8 @@ export interface Config {
   dataDir: string
   /** PostgreSQL connection address; empty means the embedded SQLite file. */
   databaseUrl: string
+  /** Most PostgreSQL connections held open at once. */
+  databasePoolSize: number
   sqlitePath: string
   /** Stored files; `annex/` holds members' uploads. */
   uploadsDir: string

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { Config } from './config.ts'
+import type { Service } from './app.ts'
 
 /** The built app, stored files and the rest of the site that is not an action. */
-export async function registerSite(app: FastifyInstance, config: Config): Promise<void> {
+export async function registerSite(app: FastifyInstance, service: Service): Promise<void> {
   void app
-  void config
+  void service
 }

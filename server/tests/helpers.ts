@@ -1,4 +1,9 @@
-import { buildService, type Service } from '../src/app.ts'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { buildService, type BuildOptions, type Service } from '../src/app.ts'
 import type { Config } from '../src/config.ts'
 import { hashPassword } from '../src/passwords.ts'
 import { openSession } from '../src/sessions.ts'
@@ -6,11 +11,49 @@ import { nowSeconds } from '../src/db/index.ts'
 import type { Envelope } from '@quenlo/contract'
 
 /**
- * A service on a fresh, empty database (seeded unless `seed: false`), with a
- * low scrypt cost. Close it with `service.app.close()` and `service.db.destroy()`.
+ * With TEST_DATABASE_URL set, every fresh service gets its own PostgreSQL
+ * schema in that database (dropped when the service closes); otherwise an
+ * in-memory SQLite database.
  */
-export async function freshService(overrides: Partial<Config> = {}): Promise<Service> {
-  return buildService({ sqlitePath: ':memory:', logLevel: 'silent', scryptCost: 1024, ...overrides })
+async function freshDatabase(): Promise<{ settings: Partial<Config>; drop: () => Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL
+  if (!url) return { settings: { sqlitePath: ':memory:' }, drop: async () => {} }
+  const schema = `test_${crypto.randomBytes(6).toString('hex')}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE SCHEMA ${schema}`)
+  const address = new URL(url)
+  address.searchParams.set('options', `-c search_path=${schema}`)
+  return { settings: { databaseUrl: address.toString(), databasePoolSize: 4 }, drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) }
+}
+
+/**
+ * A service on a fresh, empty database (seeded unless `seed: false`), with a
+ * low scrypt cost and its own folder for uploads. Close it with
+ * `service.app.close()` and `service.db.destroy()`.
+ */
+export async function freshService(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<Service> {
+  const database = await freshDatabase()
+  const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-uploads-'))
+  const service = await buildService(
+    { ...database.settings, uploadsDir, logLevel: 'silent', scryptCost: 1024, ...overrides },
+    options,
+  ).catch(async (error: unknown) => {
+    await database.drop()
+    throw error
+  })
+  service.app.addHook('onClose', async () => {
+    fs.rmSync(uploadsDir, { recursive: true, force: true })
+    await database.drop()
+  })
+  return service
 }
 
 let counter = 0
@@ -50,15 +93,51 @@ export async function makeMember(service: Service, values: { phone?: string; nic
   return { id: row.id, phone, token }
 }
 
+function actionUrl(path: string): string {
+  return `/Home/${path.split('/').map(encodeURIComponent).join('/')}`
+}
+
 /** Calls an action the way the app does: form-encoded POST; answers the parsed envelope. */
 export async function call<D = unknown>(service: Service, path: string, fields: Record<string, string | number> = {}): Promise<Envelope<D>> {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
   const response = await service.app.inject({
     method: 'POST',
-    url: `/Home/${path.split('/').map(encodeURIComponent).join('/')}`,
+    url: actionUrl(path),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: body,
   })
+  if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode} for ${path}`)
+  return response.json() as Envelope<D>
+}
+
+/** Calls an action with GET, fields in the query string (as the app asks for codes); answers the parsed body. */
+export async function callGet<T = unknown>(service: Service, path: string, fields: Record<string, string | number> = {}): Promise<T> {
+  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const response = await service.app.inject({ method: 'GET', url: `${actionUrl(path)}${query ? `?${query}` : ''}` })
+  if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode} for ${path}`)
+  return response.json() as T
+}
+
+/** Builds a multipart body with one file part. */
+export function multipartBody(parts: { file?: { name: string; data: Buffer; type?: string; field?: string }; fields?: Record<string, string> }) {
+  const boundary = `----quenlo${crypto.randomBytes(8).toString('hex')}`
+  const chunks: Buffer[] = []
+  for (const [name, value] of Object.entries(parts.fields ?? {})) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  if (parts.file) {
+    const { name, data, type = 'application/octet-stream', field = 'file' } = parts.file
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`))
+    chunks.push(data, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Uploads one file to a multipart action; answers the parsed envelope. */
+export async function upload<D = unknown>(service: Service, path: string, file: { name: string; data: Buffer; type?: string; field?: string }, fields: Record<string, string> = {}) {
+  const { payload, headers } = multipartBody({ file, fields })
+  const response = await service.app.inject({ method: 'POST', url: actionUrl(path), headers, payload })
   if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode} for ${path}`)
   return response.json() as Envelope<D>
 }

@@ -17,7 +17,7 @@ pg.types.setTypeParser(1700, (value) => Number(value))
 /** Opens the database the settings name: PostgreSQL when `databaseUrl` is set, else the SQLite file. */
 export function openDb(config: Config): Db {
   if (config.databaseUrl) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize }) }) })
   }
   if (config.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true })
   const file = new BetterSqlite3(config.sqlitePath)

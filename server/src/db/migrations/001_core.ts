@@ -16,7 +16,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('invite', 'varchar(20)', (c) => c.notNull().defaultTo(''))
     .addColumn('invite_code', 'varchar(200)', (c) => c.notNull().defaultTo(''))
     .addColumn('share_image', 'varchar(200)', (c) => c.notNull().defaultTo(''))
-    .addColumn('rebate', 'real', (c) => c.notNull().defaultTo(1))
+    .addColumn('rebate', 'double precision', (c) => c.notNull().defaultTo(1))
     .addColumn('integral', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('referrer_id', 'integer')
     .addColumn('cid', 'varchar(100)', (c) => c.notNull().defaultTo(''))

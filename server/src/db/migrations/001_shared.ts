@@ -51,7 +51,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('systolic', 'integer')
     .addColumn('diastolic', 'integer')
     .addColumn('heart_rate', 'integer')
-    .addColumn('value', 'real')
+    .addColumn('value', 'double precision')
     .addColumn('judge', text(50), (c) => c.notNull())
     .addColumn('day', text(10), (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())

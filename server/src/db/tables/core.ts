@@ -6,30 +6,30 @@ export interface MembersTable {
   /** scrypt hash and its salt, hex; null for a WeChat-only account. */
   password_hash: string | null
   password_salt: string | null
-  nickname: string
+  nickname: Generated<string>
   /** Stored file name under uploads/home/annex, or a full address (WeChat). */
-  avatar: string
+  avatar: Generated<string>
   /** 1 男, 2 女, 0 not chosen. */
-  sex: number
+  sex: Generated<number>
   /** 'YYYY-MM-DD' or ''. */
-  birth: string
-  blood_type: string
-  is_vip: number
+  birth: Generated<string>
+  blood_type: Generated<string>
+  is_vip: Generated<number>
   /** 1 普通会员, 2 高级会员, 3 合伙人. */
-  level: number
+  level: Generated<number>
   /** The member's own invite code. */
-  invite: string
+  invite: Generated<string>
   /** Path under the service root of the invite QR-code picture. */
-  invite_code: string
+  invite_code: Generated<string>
   /** Path under the service root of the share poster. */
-  share_image: string
+  share_image: Generated<string>
   /** Price factor for goods. */
-  rebate: number
+  rebate: Generated<number>
   /** Points balance; every change has a row in points_ledger. */
-  integral: number
+  integral: Generated<number>
   referrer_id: number | null
   /** Push client id of the member's latest device. */
-  cid: string
+  cid: Generated<string>
   wechat_union_id: string | null
   wechat_open_id: string | null
   created_at: number

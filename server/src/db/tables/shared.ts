@@ -77,11 +77,11 @@ export interface MessagesTable {
   id: Generated<number>
   member_id: number
   type: number
-  title: string
+  title: Generated<string>
   content: string
   /** The member who caused the message (SOS caller), if any. */
   from_member_id: number | null
-  is_read: number
+  is_read: Generated<number>
   created_at: number
 }
 

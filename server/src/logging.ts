@@ -1,0 +1,60 @@
+import type { FastifyServerOptions } from 'fastify'
+import type { Config } from './config.ts'
+
+/**
+ * Keys whose values never reach a log line, wherever they sit one or two
+ * levels down (request fields, handler log objects).
+ */
+const secretKeys = ['token', 'pass', 'password', 'repassword', 'code', 'sms_code', 'phone', 'mobile', 'urgent_phone', 'identity']
+export const redactedPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-token"]',
+  ...secretKeys.flatMap((key) => [key, `*.${key}`, `*.*.${key}`]),
+]
+
+/** "13812345678" → "138****5678": enough to tell members apart in a log, not enough to call them. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
+
+/** The request path without its query string: GET calls carry phone numbers and tokens there. */
+function pathOnly(url: string): string {
+  const cut = url.indexOf('?')
+  return cut === -1 ? url : url.slice(0, cut)
+}
+
+interface LoggedRequest {
+  method: string
+  url: string
+  id?: string
+}
+
+interface LoggedError {
+  message?: string
+  stack?: string
+  code?: unknown
+  constructor?: { name?: string }
+}
+
+/** Fastify's logger settings: level, redaction, and serializers that leave secrets out. */
+export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  if (config.logLevel === 'silent' && !stream) return false
+  return {
+    level: config.logLevel,
+    redact: { paths: redactedPaths, censor: '[hidden]' },
+    serializers: {
+      req: (request: LoggedRequest) => ({ id: request.id, method: request.method, url: pathOnly(request.url) }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+      // Only the error's own text and place: driver errors carry the offending values
+      // (PostgreSQL's `detail` names the duplicate phone number, for one).
+      err: (error: LoggedError) => ({
+        type: error.constructor?.name ?? 'Error',
+        message: error.message ?? '',
+        errorCode: error.code,
+        stack: error.stack ?? '',
+      }),
+    },
+    ...(stream ? { stream } : {}),
+  }
+}
