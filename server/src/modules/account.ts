@@ -1,3 +1,444 @@
-import type { ActionDef } from '../actions.ts'
+import crypto from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { FieldsOf, ResponseData } from '@quenlo/contract'
+import { defineAction, refuse, type ActionDef, type Member } from '../actions.ts'
+import type { Config } from '../config.ts'
+import { nowSeconds, type Db } from '../db/index.ts'
+import type { HealthProfilesTable } from '../db/tables/shared.ts'
+import { checkSmsCode, uploadExists } from '../codes.ts'
+import { makeInvitePictures, newInviteCode } from '../invite.ts'
+import { checkPassword, hashPassword } from '../passwords.ts'
+import { openSession, revokeSessions } from '../sessions.ts'
+import type { WechatIdentity } from '../providers/wechat.ts'
 
-export const accountActions: ActionDef[] = []
+/** Text-message code kinds: binding a phone to WeChat, registration, password reset. */
+const smsCate = { bind: 0, register: 1, reset: 2 } as const
+
+/** Login lock-out: this many wrong passwords within the window lock the phone for the lock time. */
+export const lockout = { failures: 10, windowSeconds: 15 * 60, lockSeconds: 15 * 60 }
+
+/** How long the bind ticket of an unbound WeChat account stays valid. */
+const ticketSeconds = 10 * 60
+
+const wrongPair = '账号或密码错误'
+const wechatRefused = '微信授权失败，请重新登录'
+
+function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex')
+}
+
+/** The member's record as the app keeps it (without the token). */
+export function memberRecord(member: Member): ResponseData<'user/getUserinfo'> {
+  return {
+    phone: member.phone ?? '',
+    nickname: member.nickname,
+    avatar: member.avatar,
+    sex: member.sex === 0 ? '' : Number(member.sex),
+    birth: member.birth,
+    blood_type: member.blood_type,
+    is_vip: Number(member.is_vip),
+    level: Number(member.level),
+    invite: member.invite,
+    invite_code: member.invite_code,
+    share_image: member.share_image,
+    rebate: Number(member.rebate),
+    integral: Number(member.integral),
+  }
+}
+
+async function loggedIn(db: Db, config: Config, member: Member, avatar?: string): Promise<ResponseData<'register/register'>> {
+  const token = await openSession(db, config, member.id)
+  const record = memberRecord(member)
+  return { token, ...record, avatar: avatar || record.avatar }
+}
+
+async function memberById(db: Db, id: number): Promise<Member> {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+}
+
+async function memberByPhone(db: Db, phone: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+/** The member whose invite code was given, or null for none; an unknown code is refused. */
+async function referrerOf(db: Db, invite: string | undefined): Promise<number | null> {
+  const code = (invite ?? '').trim().toUpperCase()
+  if (!code) return null
+  const row = await db.selectFrom('members').select('id').where('invite', '=', code).executeTakeFirst()
+  if (!row) refuse('邀请码不存在，请核对后重新填写')
+  return row.id
+}
+
+/** A WeChat avatar is kept only as a web address. */
+function webAddress(value: string | undefined): string {
+  const text = (value ?? '').trim()
+  return /^https?:\/\//.test(text) ? text : ''
+}
+
+/** The rule for a new password: 6 to 20 characters (the app's fields take at most 20). */
+function checkNewPassword(password: string): void {
+  if (!password) refuse('请输入密码')
+  if (password.length < 6) refuse('密码至少6位')
+}
+
+async function requireSmsCode(db: Db, phone: string, cate: number, code: string): Promise<void> {
+  await checkSmsCode(db, phone, cate, code)
+}
+
+// --- Password lock-out -------------------------------------------------------
+
+function lockMessage(lockedUntil: number, now: number): string {
+  const minutes = Math.max(1, Math.ceil((lockedUntil - now) / 60))
+  return `密码错误次数过多，账号已锁定，请${minutes}分钟后再试`
+}
+
+async function refuseWhileLocked(db: Db, phone: string): Promise<void> {
+  const now = nowSeconds()
+  const row = await db.selectFrom('login_attempts').select('locked_until').where('phone', '=', phone).executeTakeFirst()
+  if (row && Number(row.locked_until) > now) refuse(lockMessage(Number(row.locked_until), now))
+}
+
+/** Counts a wrong password; answers the time until which the phone is now locked, or 0. */
+async function countFailure(db: Db, phone: string): Promise<number> {
+  const now = nowSeconds()
+  await db
+    .insertInto('login_attempts')
+    .values({ phone, failures: 0, window_start: now, locked_until: 0 })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute()
+  return db.transaction().execute(async (trx) => {
+    let query = trx.selectFrom('login_attempts').selectAll().where('phone', '=', phone)
+    if (isPostgresDb(trx)) query = query.forUpdate()
+    const row = await query.executeTakeFirstOrThrow()
+    const fresh = Number(row.window_start) <= now - lockout.windowSeconds
+    let failures = (fresh ? 0 : Number(row.failures)) + 1
+    const windowStart = fresh ? now : Number(row.window_start)
+    let lockedUntil = 0
+    if (failures >= lockout.failures) {
+      lockedUntil = now + lockout.lockSeconds
+      failures = 0
+    }
+    await trx.updateTable('login_attempts').set({ failures, window_start: windowStart, locked_until: lockedUntil }).where('phone', '=', phone).execute()
+    return lockedUntil
+  })
+}
+
+async function clearFailures(db: Db, phone: string): Promise<void> {
+  await db.deleteFrom('login_attempts').where('phone', '=', phone).execute()
+}
+
+function isPostgresDb(db: Db): boolean {
+  return db.getExecutor().adapter.constructor.name.startsWith('Postgres')
+}
+
+// A fixed hash to compare against when the phone is unknown, so that a wrong
+// phone costs as long as a wrong password and does not give itself away.
+let decoy: { hash: string; salt: string } | null = null
+function decoyHash(cost: number) {
+  if (!decoy || !decoy.hash.startsWith(`${cost}$`)) decoy = hashPassword(crypto.randomBytes(16).toString('hex'), cost)
+  return decoy
+}
+
+// --- New members -------------------------------------------------------------
+
+interface NewMember {
+  phone: string
+  password: string
+  referrerId: number | null
+  cid: string
+  nickname?: string
+  avatar?: string
+  sex?: number
+  birth?: string
+  bloodType?: string
+  wechat?: WechatIdentity
+}
+
+/** Creates a member with a personal invite code, its QR code and share poster. */
+async function createMember(db: Db, config: Config, values: NewMember): Promise<number> {
+  const invite = await newInviteCode(db)
+  const pictures = await makeInvitePictures(db, config, invite)
+  const { hash, salt } = hashPassword(values.password, config.scryptCost)
+  const row = await db
+    .insertInto('members')
+    .values({
+      phone: values.phone,
+      password_hash: hash,
+      password_salt: salt,
+      nickname: values.nickname ?? '',
+      avatar: values.avatar ?? '',
+      sex: values.sex ?? 0,
+      birth: values.birth ?? '',
+      blood_type: values.bloodType ?? '',
+      is_vip: 1,
+      level: 1,
+      invite,
+      invite_code: pictures.invite_code,
+      share_image: pictures.share_image,
+      rebate: 1,
+      integral: 0,
+      referrer_id: values.referrerId,
+      cid: values.cid,
+      wechat_union_id: values.wechat?.union_id ?? null,
+      wechat_open_id: values.wechat?.open_id ?? null,
+      created_at: nowSeconds(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** True when the error is a broken unique constraint (a phone or WeChat account taken meanwhile). */
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string }
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
+}
+
+// --- Health profile ----------------------------------------------------------
+
+type ProfileFields = FieldsOf<'register/register'> | FieldsOf<'user/myInfo_edit'>
+type ProfileValues = Omit<Selectable<HealthProfilesTable>, 'id' | 'member_id' | 'updated_at'>
+
+function isCalendarDay(text: string): boolean {
+  const [y, m, d] = text.split('-').map(Number)
+  const date = new Date(Date.UTC(y, m - 1, d))
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
+}
+
+/** The profile as stored, after checking the date and that every attachment is a stored upload. */
+async function readProfile(db: Db, fields: ProfileFields): Promise<ProfileValues> {
+  const both = fields.both ?? ''
+  if (both && !isCalendarDay(both)) refuse('出生日期不正确')
+  const names = (fields.annex ?? '').split(',').map((name) => name.trim()).filter(Boolean)
+  for (const name of names) {
+    if (!(await uploadExists(db, name))) refuse('附件不存在，请重新上传')
+  }
+  const required = { name: '请输入你的姓名', identity: '请输入身份证号', urgent_name: '请输入紧急联系人' } as const
+  for (const [key, message] of Object.entries(required)) {
+    if (!fields[key as keyof typeof required].trim()) refuse(message)
+  }
+  return {
+    name: fields.name.trim(),
+    both,
+    sex: fields.sex ?? 1,
+    identity: fields.identity.trim(),
+    height: fields.height ?? '',
+    weight: fields.weight ?? '',
+    urgent_name: fields.urgent_name.trim(),
+    urgent_phone: fields.urgent_phone,
+    btype: fields.btype ?? '',
+    is_feritin: fields.is_feritin ?? 2,
+    is_hyperlipemia: fields.is_hyperlipemia ?? 2,
+    is_hyperglycemia: fields.is_hyperglycemia ?? 2,
+    is_height: fields.is_height ?? 2,
+    is_subhealthy: fields.is_subhealthy ?? 2,
+    is_cardiopathy: fields.is_cardiopathy ?? 2,
+    medical_history: fields.medical_history ?? '',
+    annex: names.join(','),
+    drug_allergy: fields.drug_allergy ?? '',
+    plant_allergy: fields.plant_allergy ?? '',
+    food_allergy: fields.food_allergy ?? '',
+    other: fields.other ?? '',
+  }
+}
+
+/** What an empty questionnaire answers: nothing filled, 男, every disease answer 否. */
+const emptyProfile: ProfileValues = {
+  name: '', both: '', sex: 1, identity: '', height: '', weight: '', urgent_name: '', urgent_phone: '', btype: '',
+  is_feritin: 2, is_hyperlipemia: 2, is_hyperglycemia: 2, is_height: 2, is_subhealthy: 2, is_cardiopathy: 2,
+  medical_history: '', annex: '', drug_allergy: '', plant_allergy: '', food_allergy: '', other: '',
+}
+
+// --- Actions -----------------------------------------------------------------
+
+export const accountActions: ActionDef[] = [
+  // Password login (cate 1) and WeChat login (cate 2).
+  defineAction('register/login', { auth: 'none' }, async ({ db, config, providers }, fields) => {
+    const cid = fields.cid ?? ''
+    if (fields.cate === 1) {
+      const { phone, password } = fields
+      if (!phone) refuse('请输入正确的手机号')
+      if (!password) refuse('请输入密码')
+      await refuseWhileLocked(db, phone)
+      const member = await memberByPhone(db, phone)
+      const stored = member?.password_hash ? { hash: member.password_hash, salt: member.password_salt } : decoyHash(config.scryptCost)
+      const matches = checkPassword(password, stored) && Boolean(member?.password_hash)
+      if (!member || !matches) {
+        const lockedUntil = await countFailure(db, phone)
+        if (lockedUntil) refuse(`密码错误次数过多，账号已锁定${lockout.lockSeconds / 60}分钟，请稍后再试`)
+        refuse(wrongPair)
+      }
+      await clearFailures(db, phone)
+      if (cid) await db.updateTable('members').set({ cid }).where('id', '=', member.id).execute()
+      return loggedIn(db, config, await memberById(db, member.id))
+    }
+
+    const identity = fields.code ? await providers.wechat.checkCode(fields.code) : null
+    if (!identity) refuse(wechatRefused)
+    const avatar = webAddress(fields.avatar)
+    const member = await db.selectFrom('members').selectAll().where('wechat_union_id', '=', identity.union_id).executeTakeFirst()
+    if (!member) {
+      const ticket = crypto.randomBytes(32).toString('hex')
+      await db
+        .insertInto('wechat_tickets')
+        .values({ ticket_hash: sha256(ticket), union_id: identity.union_id, open_id: identity.open_id, expires_at: nowSeconds() + ticketSeconds, used_at: null })
+        .execute()
+      return { type: 2 as const, ticket }
+    }
+    await db
+      .updateTable('members')
+      .set({
+        wechat_open_id: identity.open_id,
+        ...(cid ? { cid } : {}),
+        // An avatar the member uploaded wins over the WeChat one.
+        ...(avatar && (member.avatar === '' || webAddress(member.avatar)) ? { avatar } : {}),
+        ...(member.nickname === '' && fields.nickname ? { nickname: fields.nickname.trim() } : {}),
+      })
+      .where('id', '=', member.id)
+      .execute()
+    return loggedIn(db, config, await memberById(db, member.id), avatar)
+  }),
+
+  // Registration: the first step's phone, code and password with the health profile.
+  defineAction('register/register', { auth: 'none' }, async ({ db, config }, fields) => {
+    checkNewPassword(fields.password)
+    const profile = await readProfile(db, fields)
+    if (await memberByPhone(db, fields.phone)) refuse('该手机号已注册')
+    const referrerId = await referrerOf(db, fields.invite)
+    await requireSmsCode(db, fields.phone, smsCate.register, fields.code)
+    let memberId: number
+    try {
+      memberId = await db.transaction().execute(async (trx) => {
+        const id = await createMember(trx, config, {
+          phone: fields.phone,
+          password: fields.password,
+          referrerId,
+          cid: fields.cid ?? '',
+          sex: profile.sex,
+          birth: profile.both,
+          bloodType: profile.btype,
+        })
+        await trx.insertInto('health_profiles').values({ ...profile, member_id: id, updated_at: nowSeconds() }).execute()
+        return id
+      })
+    } catch (error) {
+      if (isUniqueViolation(error)) refuse('该手机号已注册')
+      throw error
+    }
+    return loggedIn(db, config, await memberById(db, memberId))
+  }),
+
+  // Password reset by text-message code; every session of the member ends.
+  defineAction('register/passEdit', { auth: 'none' }, async ({ db, config }, { phone, password, code }) => {
+    checkNewPassword(password)
+    const member = await memberByPhone(db, phone)
+    if (!member) refuse('该手机号未注册')
+    await requireSmsCode(db, phone, smsCate.reset, code)
+    const { hash, salt } = hashPassword(password, config.scryptCost)
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('members').set({ password_hash: hash, password_salt: salt }).where('id', '=', member.id).execute()
+      await revokeSessions(trx, member.id)
+      await trx.deleteFrom('login_attempts').where('phone', '=', phone).execute()
+    })
+    return []
+  }),
+
+  // Phone binding of a checked WeChat account: links an existing phone account or creates one.
+  defineAction('register/user_info', { auth: 'none' }, async ({ db, config }, fields) => {
+    const now = nowSeconds()
+    const ticket = await db
+      .selectFrom('wechat_tickets')
+      .selectAll()
+      .where('ticket_hash', '=', sha256(fields.ticket))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst()
+    if (!ticket) refuse('微信授权已过期，请重新登录')
+    const identity = { union_id: ticket.union_id, open_id: ticket.open_id }
+    const avatar = webAddress(fields.avatar)
+    const nickname = (fields.nickname ?? '').trim()
+    const cid = fields.cid ?? ''
+    const existing = await memberByPhone(db, fields.phone)
+    if (existing?.wechat_union_id && existing.wechat_union_id !== identity.union_id) refuse('该手机号已绑定其他微信账号')
+    if (existing) {
+      if (!fields.password) refuse('请输入密码')
+    } else {
+      checkNewPassword(fields.password)
+    }
+    const referrerId = existing ? null : await referrerOf(db, fields.invite)
+    await requireSmsCode(db, fields.phone, smsCate.bind, fields.code)
+    if (existing?.password_hash && !checkPassword(fields.password, { hash: existing.password_hash, salt: existing.password_salt })) {
+      refuse('该手机号已注册，请输入正确的登录密码')
+    }
+    let memberId: number
+    try {
+      memberId = await db.transaction().execute(async (trx) => {
+        const redeemed = await trx.updateTable('wechat_tickets').set({ used_at: now }).where('id', '=', ticket.id).where('used_at', 'is', null).executeTakeFirst()
+        if (Number(redeemed.numUpdatedRows) !== 1) refuse('微信授权已过期，请重新登录')
+        if (!existing) {
+          return createMember(trx, config, { phone: fields.phone, password: fields.password, referrerId, cid, nickname, avatar, wechat: identity })
+        }
+        await trx
+          .updateTable('members')
+          .set({
+            wechat_union_id: identity.union_id,
+            wechat_open_id: identity.open_id,
+            ...(cid ? { cid } : {}),
+            ...(existing.nickname === '' && nickname ? { nickname } : {}),
+            ...(existing.avatar === '' && avatar ? { avatar } : {}),
+          })
+          .where('id', '=', existing.id)
+          .execute()
+        return existing.id
+      })
+    } catch (error) {
+      if (isUniqueViolation(error)) refuse('该微信已绑定其他手机号')
+      throw error
+    }
+    return loggedIn(db, config, await memberById(db, memberId), avatar)
+  }),
+
+  // The member's health profile questionnaire.
+  defineAction('user/getMyInfo', { auth: 'member' }, async ({ db, member }) => {
+    const row = await db.selectFrom('health_profiles').selectAll().where('member_id', '=', member.id).executeTakeFirst()
+    if (!row) return emptyProfile
+    const { id: _id, member_id: _member, updated_at: _updated, ...profile } = row
+    return profile
+  }),
+
+  defineAction('user/myInfo_edit', { auth: 'member' }, async ({ db, member }, fields) => {
+    const profile = await readProfile(db, fields)
+    const now = nowSeconds()
+    await db
+      .insertInto('health_profiles')
+      .values({ ...profile, member_id: member.id, updated_at: now })
+      .onConflict((oc) => oc.column('member_id').doUpdateSet({ ...profile, updated_at: now }))
+      .execute()
+    return []
+  }),
+
+  // The personal-info editor: avatar, nickname, birth date, blood group, sex.
+  defineAction('user/userInfo_edit', { auth: 'member' }, async ({ db, member }, fields) => {
+    const avatar = (fields.avatar ?? '').trim()
+    if (avatar && !(await uploadExists(db, avatar))) refuse('头像不存在，请重新上传')
+    if (!isCalendarDay(fields.birth)) refuse('出生日期不正确')
+    const nickname = fields.nickname.trim()
+    if (!nickname) refuse('请填写昵称')
+    await db
+      .updateTable('members')
+      .set({ sex: fields.sex, nickname, blood_type: fields.blood_type, birth: fields.birth, ...(avatar ? { avatar } : {}) })
+      .where('id', '=', member.id)
+      .execute()
+    return []
+  }),
+
+  // Feedback for the operator.
+  defineAction('user/user_respond', { auth: 'member' }, async ({ db, member }, { content }) => {
+    if (!content.trim()) refuse('请输入留言')
+    await db.insertInto('feedback').values({ member_id: member.id, content, created_at: nowSeconds() }).execute()
+    return []
+  }),
+
+  // The member's current record: points, membership and the rest.
+  defineAction('user/getUserinfo', { auth: 'member' }, ({ member }) => memberRecord(member)),
+]
