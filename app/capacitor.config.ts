@@ -1,0 +1,17 @@
+import type { CapacitorConfig } from '@capacitor/cli'
+
+const config: CapacitorConfig = {
+  appId: 'cn.quenlo.health',
+  appName: 'Quenlo健康',
+  webDir: 'dist',
+  backgroundColor: '#F6F6F6',
+  plugins: {
+    // The start picture stays until the first screen has been drawn (main.ts hides it).
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff' },
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    LocalNotifications: { iconColor: '#10AC77' },
+  },
+  android: { allowMixedContent: false },
+}
+
+export default config

@@ -1,0 +1,113 @@
+import { onUnmounted, ref } from 'vue'
+import { apiBase } from '@/settings.ts'
+import { isMobile, toast } from '@/util/index.ts'
+import { fetchWithTimeout, formEncode } from '@/util/request.ts'
+
+const codeLabel = '获取验证码'
+const countdownFrom = 60
+
+/**
+ * The text-message code button with its 60-second countdown, shared by
+ * registration, password reset and phone binding. The request is a GET made
+ * outside the request client; `networkError` is what a failed transfer shows
+ * on this screen (null: nothing).
+ */
+export function useCodeButton(options: { cate?: number; networkError: string | null }) {
+  const label = ref(codeLabel)
+  const counter = ref(countdownFrom)
+  let timer: ReturnType<typeof setInterval> | null = null
+  let sending = false
+
+  const stop = () => {
+    if (timer) clearInterval(timer)
+    timer = null
+  }
+  onUnmounted(stop)
+
+  const startCountdown = () => {
+    stop()
+    timer = setInterval(() => {
+      counter.value -= 1
+      if (counter.value <= 0) {
+        counter.value = countdownFrom
+        label.value = codeLabel
+        stop()
+      } else {
+        label.value = `${counter.value}s后重新获取`
+      }
+    }, 1000)
+  }
+
+  const send = async (phone: string): Promise<void> => {
+    // Taps during a countdown are not taken.
+    if (counter.value !== countdownFrom || timer || sending) return
+    if (!isMobile(phone)) return
+    const query = formEncode(options.cate === undefined ? { phone } : { phone, cate: options.cate })
+    let answer: unknown
+    sending = true
+    try {
+      const response = await fetchWithTimeout(`${apiBase}register/send_sms?${query}`)
+      answer = await response.json().catch(() => null)
+    } catch {
+      if (options.networkError) toast(options.networkError)
+      return
+    } finally {
+      sending = false
+    }
+    if ((answer as { Message?: unknown } | null)?.Message === 'OK') {
+      toast('发送成功')
+      startCountdown()
+    } else {
+      toast('发送失败')
+    }
+  }
+
+  return { label, counter, send }
+}
+
+/**
+ * The checks of every form that sets a password after a text-message code,
+ * in their order; the first that fails shows its toast and answers false.
+ */
+export function passwordFormPasses(form: { phone: string; code: string; password: string; repeat: string }): boolean {
+  if (!isMobile(form.phone)) return false
+  if (!form.code || form.code.length < 6) return fail('请填写正确的验证码')
+  if (!form.password) return fail('请输入密码')
+  if (!form.repeat) return fail('请输入二次确认密码')
+  if (form.password !== form.repeat) return fail('两次密码输入不正确')
+  return true
+}
+
+function fail(message: string): false {
+  toast(message)
+  return false
+}
+
+/** Keeps only digits (the number and code fields are digit fields). */
+export function digitsOnly(text: string): string {
+  return text.replace(/\D+/g, '')
+}
+
+/** The address of a stored picture: a bare file name lies in the uploads' annex. */
+export function annexAddress(hosts: string, name: string): string {
+  return `${hosts}uploads/home/annex/${name}`
+}
+
+let pendingPassword = ''
+
+/**
+ * The password of the first registration step, handed to the health profile
+ * in memory: a route's query lands in the browser's address bar and history,
+ * where a password must never be kept.
+ */
+export const registrationPassword = {
+  put(password: string): void {
+    pendingPassword = password
+  },
+  /** The password handed over (once); '' when there is none. */
+  take(): string {
+    const password = pendingPassword
+    pendingPassword = ''
+    return password
+  },
+}

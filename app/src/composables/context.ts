@@ -1,0 +1,45 @@
+import { reactive, type InjectionKey } from 'vue'
+import type { ScreenEntry } from '@/pages.ts'
+
+export type Query = Record<string, string>
+
+export interface ScreenHandlers {
+  loaded?: (query: Query) => void
+  shown?: () => void
+  pulled?: (done: () => void) => void
+  reachedEnd?: () => void
+  closed?: () => void
+}
+
+/** What the shell around one screen shares with the screen inside it. */
+export interface ScreenContext {
+  entry: ScreenEntry
+  query: Query
+  state: { title: string; wantsEnd: boolean }
+  handlers: ScreenHandlers[]
+  titleButtonHandlers: Array<(index: number) => void>
+  /** Calls every screen's handler of one kind. */
+  fire<K extends keyof ScreenHandlers>(kind: K, ...args: Parameters<NonNullable<ScreenHandlers[K]>>): void
+}
+
+export const screenKey: InjectionKey<ScreenContext> = Symbol('screen')
+
+export function createScreenContext(entry: ScreenEntry, query: Query): ScreenContext {
+  const context: ScreenContext = {
+    entry,
+    query,
+    state: reactive({ title: entry.title, wantsEnd: false }),
+    handlers: [],
+    titleButtonHandlers: [],
+    fire(kind, ...args) {
+      for (const handlers of context.handlers) {
+        const handler = handlers[kind] as ((...a: unknown[]) => void) | undefined
+        handler?.(...args)
+      }
+    },
+  }
+  return context
+}
+
+/** Screen contexts by route, so the tab frame can tell its tab screen that it is shown again. */
+export const openScreens = new Map<string, ScreenContext>()

@@ -1,0 +1,77 @@
+import { createApp } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import { SplashScreen } from '@capacitor/splash-screen'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import './theme.css'
+
+import App from './App.vue'
+import { buildRouter } from './router.ts'
+import { storage } from './storage/index.ts'
+import { restoreSession, wireSession } from './store/index.ts'
+import { TransferFailed } from './util/request.ts'
+import { relaunch } from './util/navigation.ts'
+import { orientation } from './platform/orientation.ts'
+import { push } from './platform/push.ts'
+import { network } from './platform/network.ts'
+import { foreground } from './platform/foreground.ts'
+import { isNative } from './platform/service.ts'
+import { cameToForeground, checkVersion, pushClicked, pushReceived } from './launch.ts'
+
+const noop = () => undefined
+
+// A failed transfer has been shown as "网络出错" already; the caller never acts on it.
+window.addEventListener('unhandledrejection', (event) => {
+  if (event.reason instanceof TransferFailed) event.preventDefault()
+})
+
+async function launch(): Promise<void> {
+  // Reads of the key-value store are synchronous from here on.
+  await storage.hydrate()
+
+  // 1. Request client and session store are modules; the "logout" handler goes first.
+  wireSession()
+  const app = createApp(App)
+  app.config.errorHandler = (error) => {
+    if (error instanceof TransferFailed) return
+    console.error(error)
+  }
+  app.use(IonicVue, { mode: 'ios', swipeBackEnabled: true })
+  const router = buildRouter()
+  app.use(router)
+
+  // 2.
+  void orientation.lockPortrait().catch(noop)
+  // 3.
+  push
+    .clientId()
+    .then((id) => storage.set('clientid', id))
+    .catch(noop)
+  // 4.
+  restoreSession()
+  // 5. The answer may come before the first screen; act on it once the app is up.
+  let mounted: () => void = noop
+  const ready = new Promise<void>((resolve) => (mounted = resolve))
+  void Promise.all([network.type(), ready])
+    .then(([type]) => type === 'none' && relaunch('/pages/public/nonetwork'))
+    .catch(noop)
+  // 6.
+  push.onClick(() => void pushClicked())
+  push.onReceive((message) => void pushReceived(message))
+  // 7.
+  void checkVersion()
+
+  // 8. The address decides the first screen: "/" is the entry screen.
+  await router.isReady()
+  app.mount('#app')
+  mounted()
+  if (isNative()) void SplashScreen.hide().catch(noop)
+
+  void cameToForeground()
+  foreground.onForeground(() => void cameToForeground())
+}
+
+void launch()

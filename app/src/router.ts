@@ -1,0 +1,46 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router'
+import type { RouteRecordRaw } from 'vue-router'
+import { entryRoute, homeRoute, screens, tabBar } from '@/pages.ts'
+import { toast } from '@/util/overlays.ts'
+import { screenHost } from '@/shell/ScreenHost.ts'
+import { componentLoader } from '@/shell/components.ts'
+
+const tabRoutes = new Set<string>(tabBar.tabs.map((tab) => tab.route))
+
+function record(route: string, path: string): RouteRecordRaw | null {
+  const entry = screens.find((screen) => screen.route === route)!
+  const loader = componentLoader(route)
+  if (!loader) return null
+  return {
+    path,
+    name: route,
+    meta: { entry },
+    component: () => loader().then((module) => screenHost(entry, module.default)),
+  }
+}
+
+/** Routes of the registry whose screen file exists; the others are known but not openable. */
+export function buildRoutes(): RouteRecordRaw[] {
+  const tabChildren = tabBar.tabs.map((tab) => record(tab.route, tab.route.slice('/pages/'.length))).filter((r) => r !== null)
+  const others = screens
+    .filter((screen) => !tabRoutes.has(screen.route))
+    .map((screen) => record(screen.route, screen.route))
+    .filter((r) => r !== null)
+  return [
+    { path: '/', redirect: entryRoute },
+    { path: '/pages', component: () => import('@/shell/TabsShell.vue'), children: [{ path: '', redirect: homeRoute }, ...tabChildren] },
+    ...others,
+    { path: '/:unknown(.*)*', name: 'unknown', component: { render: () => null } },
+  ]
+}
+
+export function buildRouter() {
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() })
+  router.beforeEach((to, from) => {
+    if (to.name !== 'unknown') return true
+    toast('该功能暂未开放')
+    // Opened straight from an address: the entry screen takes its place.
+    return from.matched.length === 0 ? entryRoute : false
+  })
+  return router
+}

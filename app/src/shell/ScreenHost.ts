@@ -1,0 +1,126 @@
+import { defineComponent, h, onUnmounted, provide, type Component } from 'vue'
+import { useRoute } from 'vue-router'
+import {
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher,
+  IonRefresherContent, IonTitle, IonToolbar, onIonViewWillEnter, type RefresherCustomEvent,
+} from '@ionic/vue'
+import { calendarOutline, chevronBack, createOutline } from 'ionicons/icons'
+import type { ScreenEntry } from '@/pages.ts'
+import { appName } from '@/pages.ts'
+import { createScreenContext, openScreens, screenKey, type Query } from '@/composables/context.ts'
+import { back, tz } from '@/util/index.ts'
+import { hidePanelsOf } from '@/util/panels.ts'
+import { PanelLayer } from './PanelLayer.ts'
+
+const icons = { edit: createOutline, calendar: calendarOutline }
+
+function decodedQuery(raw: Record<string, unknown>): Query {
+  const query: Query = {}
+  for (const [name, value] of Object.entries(raw)) {
+    const first = Array.isArray(value) ? value[0] : value
+    query[name] = first == null ? '' : String(first)
+  }
+  return query
+}
+
+/**
+ * Wraps one screen's component in its page: title bar (back button, title,
+ * buttons), pull-to-refresh and end-of-list detection, as its registry entry
+ * says, and feeds the screen's life-cycle.
+ */
+export function screenHost(entry: ScreenEntry, screen: Component) {
+  const { options } = entry
+  return defineComponent({
+    name: `Screen${entry.route.replace(/[^A-Za-z0-9]/g, '_')}`,
+    setup() {
+      const route = useRoute()
+      // Vue Router has decoded the query once already; the screen gets the values as sent.
+      const context = createScreenContext(entry, decodedQuery(route.query))
+      provide(screenKey, context)
+      openScreens.set(entry.route, context)
+
+      onIonViewWillEnter(() => {
+        document.title = context.state.title || appName
+        context.fire('shown')
+      })
+      onUnmounted(() => {
+        if (openScreens.get(entry.route) === context) openScreens.delete(entry.route)
+        hidePanelsOf(entry.route)
+        context.fire('closed')
+      })
+
+      const onRefresh = (event: RefresherCustomEvent) => {
+        const target = event.target
+        let finished = false
+        const done = () => {
+          if (finished) return
+          finished = true
+          void target.complete()
+        }
+        if (!context.handlers.some((handlers) => handlers.pulled)) return done()
+        context.fire('pulled', done)
+      }
+
+      let nearEnd = false
+      const onScroll = async (event: CustomEvent) => {
+        const content = event.target as HTMLIonContentElement
+        const scroller = await content.getScrollElement()
+        const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 60
+        if (atEnd && !nearEnd) context.fire('reachedEnd')
+        nearEnd = atEnd
+      }
+
+      const tapButton = (index: number) => {
+        const button = options.buttons?.[index]
+        if (button?.opens) tz(button.opens)
+        else for (const handler of context.titleButtonHandlers) handler(index)
+      }
+
+      const header = () =>
+        h(IonHeader, { class: ['screen-bar', options.transparentBar ? 'screen-bar-transparent' : ''], translucent: options.transparentBar }, () =>
+          h(IonToolbar, null, () => [
+            options.tab
+              ? null
+              : h(IonButtons, { slot: 'start' }, () =>
+                  h(IonButton, { 'aria-label': '返回', class: 'screen-back', onClick: () => back() }, () => h(IonIcon, { slot: 'icon-only', icon: chevronBack })),
+                ),
+            h(IonTitle, null, () => context.state.title),
+            options.buttons?.length
+              ? h(IonButtons, { slot: 'end' }, () =>
+                  options.buttons!.map((button, index) =>
+                    h(
+                      IonButton,
+                      { key: index, 'aria-label': button.text ?? (button.icon === 'edit' ? '修改信息' : '签到日历'), onClick: () => tapButton(index) },
+                      () => (button.icon ? h(IonIcon, { slot: 'icon-only', icon: icons[button.icon] }) : button.text),
+                    ),
+                  ),
+                )
+              : null,
+          ]),
+        )
+
+      return () =>
+        h(IonPage, { class: ['screen', `screen-${entry.route.slice(7).replace(/\//g, '-')}`] }, () => [
+          options.noBar ? null : header(),
+          h(
+            IonContent,
+            {
+              class: 'screen-content',
+              fullscreen: options.transparentBar || options.noBar,
+              scrollEvents: context.state.wantsEnd,
+              onIonScroll: onScroll,
+            },
+            () => [
+              options.pull
+                ? h(IonRefresher, { slot: 'fixed', class: options.pull === 'green' ? 'refresher-green' : '', onIonRefresh: onRefresh }, () =>
+                    h(IonRefresherContent, { pullingIcon: options.pull === 'green' ? 'circles' : undefined }),
+                  )
+                : null,
+              h(screen),
+            ],
+          ),
+          options.panels?.length ? h(PanelLayer, { declarations: options.panels }) : null,
+        ])
+    },
+  })
+}

@@ -1,0 +1,51 @@
+import { reactive } from 'vue'
+import { storage, type UserInfo } from '@/storage/index.ts'
+import { events } from '@/events.ts'
+
+export type { UserInfo }
+
+interface SessionState {
+  hasLogin: boolean
+  userInfo: UserInfo
+}
+
+const state = reactive<SessionState>({ hasLogin: false, userInfo: {} })
+
+/**
+ * The session store: whether a member is logged in and their record, mirrored
+ * into the key-value store under `userInfo`.
+ */
+export const store = {
+  get hasLogin(): boolean {
+    return state.hasLogin
+  },
+  get userInfo(): UserInfo {
+    return state.userInfo
+  },
+  /** Sets the session and writes the record without waiting for the write. */
+  login(record: UserInfo): void {
+    state.hasLogin = true
+    state.userInfo = { ...record }
+    storage.set('userInfo', { ...record })
+  },
+  /** Ends the session and removes the stored record without waiting. */
+  logout(): void {
+    state.hasLogin = false
+    state.userInfo = {}
+    storage.remove('userInfo')
+  },
+}
+
+let wired = false
+/** Registers the "logout" handler once, before the first screen is built. */
+export function wireSession(): void {
+  if (wired) return
+  wired = true
+  events.on('logout', () => store.logout())
+}
+
+/** Restores the session from the stored record, without a call to the service. */
+export function restoreSession(): void {
+  const record = storage.get('userInfo')
+  if (record && typeof record === 'object' && Object.keys(record).length > 0) store.login(record)
+}

@@ -1,0 +1,68 @@
+import { hosts } from '@/settings.ts'
+import { homeRoute } from '@/pages.ts'
+import { viewer } from '@/platform/viewer.ts'
+import { toast as showToast } from './overlays.ts'
+import { currentNavigator } from './navigation.ts'
+import { get, post } from './request.ts'
+
+export { get, post, hosts }
+
+/** A short message without icon for 2000 ms; empty shows "错误". */
+export function toast(text?: string | null): void {
+  showToast(text ? String(text) : '错误')
+}
+
+/** Opens the screen at `url` on top of the current one. */
+export function tz(url?: string | null): void {
+  if (!url) {
+    toast('参数错误')
+    return
+  }
+  currentNavigator().push(url)
+}
+
+/** Goes back `count` screens; 0 or nothing goes back one. */
+export function back(count?: number | null): void {
+  const n = Math.floor(Number(count) || 0)
+  currentNavigator().back(n > 0 ? n : 1)
+}
+
+/** Switches to the tab at `url` (default home), closing every screen that is not a tab. */
+export function sw(url?: string | null): void {
+  currentNavigator().switchTab(url || homeRoute)
+}
+
+/** The full-screen picture viewer over `urls`, from the first, position shown as numbers. */
+export function previewImg(urls: string[]): void {
+  if (!Array.isArray(urls) || urls.length === 0) return
+  viewer.open(urls, 0)
+}
+
+// 2019-01-01 00:00:00 at UTC+8 in milliseconds: anything smaller is counted in seconds.
+const millisecondsFrom = 1546272000000
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A point in time (seconds or milliseconds) as "2020-05-09", or with form 2 "2020-05-09 08:05:03". */
+export function toTime(time: number | string, form?: number | string): string {
+  let value = Number(time)
+  if (!Number.isFinite(value)) return ''
+  if (value < millisecondsFrom) value *= 1000
+  const date = new Date(value)
+  const day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
+  if (Number(form) !== 2) return day
+  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+}
+
+/** True for a text that begins with 1 and ten more digits; otherwise a toast and false. */
+export function isMobile(text: string | number | null | undefined, emergency?: unknown): boolean {
+  if (/^1[0-9]{10}/.test(String(text ?? ''))) return true
+  toast(emergency ? '请输入紧急联系人号码' : '请输入正确的手机号')
+  return false
+}
+
+/** Does nothing; screens call it when shown. */
+export function isshow(): void {}
+
+const util = { post, get, toast, tz, back, sw, previewImg, toTime, isMobile, hosts, isshow }
+export default util

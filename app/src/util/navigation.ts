@@ -1,0 +1,191 @@
+import type { Router } from 'vue-router'
+import { createAnimation, type Animation } from '@ionic/vue'
+import { entryRoute, homeRoute, isTabRoute, screenOf } from '@/pages.ts'
+
+/** The screen stack's moves. Every navigation of the app goes through these. */
+export interface Navigator {
+  /** Opens a screen on top of the current one. */
+  push(url: string): void
+  /** Replaces the top screen. */
+  redirect(url: string): void
+  /** Closes `count` screens. */
+  back(count: number): void
+  /** Shows a tab, closing every screen that is not a tab. */
+  switchTab(url: string): void
+  /** Closes every screen and opens `url`. */
+  relaunch(url: string): void
+}
+
+type IonNavigate = (location: string, direction: 'forward' | 'back' | 'root' | 'none', action: 'push' | 'replace' | 'pop', animation?: (base: Element, opts: SlideOptions) => Animation) => void
+
+interface SlideOptions {
+  direction?: string
+  enteringEl: Element
+  leavingEl?: Element
+}
+
+interface ViewItem {
+  pathname: string
+  mount: boolean
+  ionPageElement?: Element
+  ionRoute: boolean
+  matchedRoute: { instances: Record<string, unknown> }
+}
+interface ViewStacks {
+  getViewStack(outletId: number): ViewItem[] | undefined
+}
+
+/** Slides the entering screen up from the bottom (and back down when it closes), in 300 ms. */
+export function slideUpAnimation(_base: Element, opts: SlideOptions): Animation {
+  const back = opts.direction === 'back'
+  const moving = back ? opts.leavingEl : opts.enteringEl
+  const still = back ? opts.enteringEl : opts.leavingEl
+  const root = createAnimation().duration(300).easing('cubic-bezier(0.32,0.72,0,1)')
+  if (moving) {
+    root.addAnimation(
+      createAnimation()
+        .addElement(moving)
+        .beforeRemoveClass('ion-page-invisible')
+        .fromTo('transform', back ? 'translateY(0)' : 'translateY(100%)', back ? 'translateY(100%)' : 'translateY(0)'),
+    )
+  }
+  if (still) root.addAnimation(createAnimation().addElement(still).beforeRemoveClass('ion-page-invisible').fromTo('opacity', '1', '1'))
+  return root
+}
+
+const pathOf = (url: string) => url.split(/[?#]/)[0]
+
+/**
+ * The real navigator on Ionic's router. The stack is the browser history of this
+ * visit: each entry's route is remembered by its history position, so "back to
+ * the tab" and "close everything" are jumps of a known length.
+ */
+export function ionicNavigator(router: Router, navigate: IonNavigate, viewStacks: ViewStacks | undefined): Navigator {
+  const entries: string[] = []
+  const positionNow = (): number => {
+    const state = window.history.state as { position?: number } | null
+    return typeof state?.position === 'number' ? state.position : 0
+  }
+  const first = positionNow()
+  router.afterEach((to) => {
+    const position = positionNow() - first
+    entries[position] = to.fullPath
+    if (window.history.state?.forward == null) entries.length = position + 1
+  })
+
+  // Ionic unmounts the screens skipped by a jump back only when it runs a single
+  // outlet; with the tab outlet beside it they would stay alive and hidden. Mark
+  // them as Ionic itself does, so the outlet drops them once the jump has run.
+  const forget = (fromPosition: number, toPosition: number) => {
+    const staying = new Set(entries.slice(0, fromPosition).map(pathOf))
+    const paths = new Set(entries.slice(fromPosition, toPosition).map(pathOf).filter((path) => !staying.has(path)))
+    for (let outlet = 1; outlet < 50; outlet++) {
+      const stack = viewStacks?.getViewStack(outlet)
+      if (!stack) continue
+      for (const item of stack) {
+        if (!paths.has(item.pathname) || isTabRoute(item.pathname)) continue
+        item.mount = false
+        item.ionPageElement = undefined
+        item.ionRoute = false
+        item.matchedRoute.instances = {}
+      }
+    }
+  }
+
+  const landed = () => new Promise<void>((resolve) => {
+    const stop = router.afterEach(() => {
+      stop()
+      resolve()
+    })
+  })
+
+  // Moves back `count` entries and resolves once the router has arrived.
+  const jumpBack = async (count: number) => {
+    if (count <= 0) return
+    const position = positionNow() - first
+    forget(position - count + 1, position)
+    const arrived = landed()
+    router.go(-count)
+    await arrived
+  }
+
+  return {
+    push(url) {
+      const entry = screenOf(url)
+      navigate(url, 'forward', 'push', entry?.options.slideUp ? slideUpAnimation : undefined)
+    },
+    redirect(url) {
+      navigate(url, 'none', 'replace')
+    },
+    back(count) {
+      const position = positionNow() - first
+      if (count <= position) {
+        void jumpBack(count)
+        return
+      }
+      // Opened straight from an address: nothing beneath, so the home tab takes its place.
+      void (async () => {
+        await jumpBack(position)
+        navigate(homeRoute, 'back', 'replace')
+      })()
+    },
+    switchTab(url) {
+      const position = positionNow() - first
+      let tabAt = -1
+      for (let i = position; i >= 0; i--) {
+        if (entries[i] && isTabRoute(entries[i])) {
+          tabAt = i
+          break
+        }
+      }
+      if (tabAt < 0) {
+        this.relaunch(url)
+        return
+      }
+      void (async () => {
+        await jumpBack(position - tabAt)
+        if (pathOf(entries[tabAt]) !== pathOf(url)) navigate(url, 'none', 'push')
+      })()
+    },
+    relaunch(url) {
+      const position = positionNow() - first
+      void (async () => {
+        await jumpBack(position)
+        navigate(url || entryRoute, 'root', 'replace')
+      })()
+    },
+  }
+}
+
+let navigator: Navigator | null = null
+
+/** Installs the navigator: the app's at start, a fake in unit tests. */
+export function installNavigator(next: Navigator | null): void {
+  navigator = next
+}
+
+export function currentNavigator(): Navigator {
+  if (!navigator) throw new Error('navigation used before the app started')
+  return navigator
+}
+
+/** Replaces the top screen with the one at `url`. */
+export function redirect(url: string): void {
+  currentNavigator().redirect(url)
+}
+
+/** Closes every screen and opens the one at `url`. */
+export function relaunch(url: string): void {
+  currentNavigator().relaunch(url)
+}
+
+/**
+ * Builds a route with its query, each value encoded, so that a text with "&",
+ * "#", "=" or Chinese arrives unchanged.
+ */
+export function routeWith(path: string, query: Record<string, string | number | boolean | null | undefined>): string {
+  const parts = Object.entries(query)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+  return parts.length ? `${path}?${parts.join('&')}` : path
+}

@@ -1,0 +1,109 @@
+import type { Envelope, Path, RequestFields, ResponseData } from '@quenlo/contract'
+import { apiBase, requestTimeout } from '@/settings.ts'
+import { storage } from '@/storage/index.ts'
+import { events } from '@/events.ts'
+import { hideLoading, showLoading, toast } from './overlays.ts'
+import { currentNavigator } from './navigation.ts'
+import { loginRoute } from '@/pages.ts'
+
+/** A request that got no answer (no connection, time-out). Callers never act on it. */
+export class TransferFailed extends Error {
+  constructor(reason: string) {
+    super(reason)
+    this.name = 'TransferFailed'
+  }
+}
+
+export type Fields<P extends Path> = RequestFields<P> & { token?: string }
+/** Callers pass "1" for the loading text, "" or nothing for none. */
+export type LoadingFlag = string | number | boolean | undefined
+
+export function formEncode(fields: Record<string, unknown>): string {
+  const body = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined) continue
+    body.append(name, value === null ? '' : String(value))
+  }
+  return body.toString()
+}
+
+/** Fetch with the app's time-out; rejects with TransferFailed when no answer came. */
+export async function fetchWithTimeout(url: string, init: RequestInit = {}): Promise<Response> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), requestTimeout)
+  try {
+    return await fetch(url, { ...init, signal: controller.signal })
+  } catch (error) {
+    throw new TransferFailed(controller.signal.aborted ? 'timeout' : String((error as Error)?.message ?? error))
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function hasStoredSession(): boolean {
+  const record = storage.get('userInfo')
+  return !!record && typeof record === 'object' && Object.keys(record).length > 0
+}
+
+function sessionEnded(msg: string): void {
+  if (hasStoredSession()) {
+    storage.remove('userInfo')
+    events.emit('logout')
+    setTimeout(() => currentNavigator().push(loginRoute), 500)
+  }
+  toast(msg)
+}
+
+async function request<P extends Path>(method: 'GET' | 'POST', path: P, fields: Fields<P> | undefined, loading: LoadingFlag): Promise<Envelope<ResponseData<P>>> {
+  if (loading) showLoading('加载中')
+  const map = (fields ?? {}) as Record<string, unknown>
+  map.token = storage.get('userInfo')?.token ?? ''
+  const encoded = formEncode(map)
+  let response: Response
+  try {
+    response =
+      method === 'POST'
+        ? await fetchWithTimeout(apiBase + path, {
+            method,
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            body: encoded,
+          })
+        : await fetchWithTimeout(`${apiBase}${path}${encoded ? `?${encoded}` : ''}`, { method })
+  } catch (error) {
+    hideLoading()
+    toast('网络出错')
+    throw error instanceof TransferFailed ? error : new TransferFailed(String(error))
+  }
+  // An answer arrived: the shared indicator goes, whoever showed it.
+  hideLoading()
+  let body: Partial<Envelope<ResponseData<P>>> | null = null
+  try {
+    const text = await response.text()
+    const parsed: unknown = JSON.parse(text)
+    if (parsed && typeof parsed === 'object') body = parsed as Partial<Envelope<ResponseData<P>>>
+  } catch {
+    body = null
+  }
+  const code = body && body.code !== undefined && body.code !== null && body.code !== '' ? Number(body.code) : NaN
+  const msg = typeof body?.msg === 'string' ? body.msg : body?.msg != null ? String(body.msg) : ''
+  if (code === 200) return body as Envelope<ResponseData<P>>
+  if (code === 10003) sessionEnded(msg)
+  else if (code !== 10002) toast(msg)
+  // A refusal: the caller's continuation never runs.
+  return new Promise<never>(() => undefined)
+}
+
+/**
+ * Sends a call of the service. Fulfils with the whole envelope only when its
+ * `code` is 200; every refusal is shown as a toast (10002 silently) and leaves
+ * the result pending; a failed transfer shows "网络出错" and rejects with
+ * TransferFailed, which the app swallows without noise.
+ */
+export function post<P extends Path>(path: P, fields?: Fields<P>, loading?: LoadingFlag): Promise<Envelope<ResponseData<P>>> {
+  return request('POST', path, fields, loading)
+}
+
+/** As `post`, with the fields in the query string. */
+export function get<P extends Path>(path: P, fields?: Fields<P>, loading?: LoadingFlag): Promise<Envelope<ResponseData<P>>> {
+  return request('GET', path, fields, loading)
+}

@@ -1,0 +1,46 @@
+/// <reference types="vitest/config" />
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+// During development the service runs on its own port; the dev server hands it
+// every path that is not the app itself.
+const service = process.env.QUENLO_SERVICE ?? 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  base: '/',
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: {
+    port: Number(process.env.PORT ?? 5173),
+    strictPort: true,
+    proxy: {
+      '/Home': service,
+      '/uploads': service,
+      '/weather': service,
+      '/icon.gif': service,
+      '/push': { target: service, ws: true },
+    },
+  },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 900,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/core declares no `sideEffects`, so without this every one of its
+        // ~90 components lands in the first chunk. Its component modules only
+        // define elements when @ionic/vue asks for them.
+        moduleSideEffects: [
+          { test: /@ionic[\\/]core[\\/]components[\\/].*\.js$/, sideEffects: false },
+          { test: /ionicons[\\/]components[\\/].*\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
+  test: {
+    environment: 'jsdom',
+    include: ['tests/**/*.test.ts'],
+    setupFiles: ['tests/setup.ts'],
+    server: { deps: { inline: ['@ionic/vue', '@ionic/core', 'ionicons'] } },
+  },
+})
