@@ -209,3 +209,22 @@ describe('sessions', () => {
     expect(JSON.stringify(rows)).not.toContain(member.token)
   })
 })
+
+describe('index/getText', () => {
+  it.each([
+    [3, '用户协议', ['手机号码', '不构成医学诊断', '120']],
+    [4, '隐私条款', ['手机号码', '健康档案', '血压', '紧急求救', '体检单', '收货地址', '支付', '个人信息保护法', '注销', 'privacy@quenlo.cn']],
+    [6, '会员说明', ['普通会员', '高级会员', '合伙人', '实名认证']],
+    [7, '打卡规则', ['北京时间', '10积分', '2积分', '30积分', '7000步', '500积分']],
+    [8, '客服中心', ['服务时间', 'service@quenlo.cn']],
+  ])('answers text %i, %s, as seeded HTML', async (type, title, phrases) => {
+    const answer = await call<{ title: string; content: string }>(service, 'index/getText', { type })
+    expect(answer).toMatchObject({ code: 200, data: { title } })
+    expect(answer.data.content).toMatch(/^<h2>/)
+    for (const phrase of phrases) expect(answer.data.content).toContain(phrase)
+  })
+
+  it.each([['5'], ['x'], ['']])('refuses the text type %j', async (type) => {
+    expect(await call(service, 'index/getText', { type })).toMatchObject({ code: 10001, msg: type === '' ? '请填写文本类型' : '文本类型不正确' })
+  })
+})
