@@ -1,2 +1,35 @@
-// Tables of this feature: augment `Database` from '../schema.ts'.
-export {}
+import type { Generated } from 'kysely'
+
+/** Pictures of a member's health papers: own examination sheets (cate 1) and health managers' plans (cate 2). */
+export interface HealthDocumentsTable {
+  id: Generated<number>
+  member_id: number
+  cate: number
+  /** Date of the document 'YYYY-MM-DD'. */
+  data_time: string
+  /** Stored upload names joined by ",". */
+  data_image: string
+  data_desc: string
+  created_at: number
+}
+
+/** The interpretation of one indicator kind (rich-text fragments). */
+export interface IndicatorTextsTable {
+  type: number
+  concept: string
+  office: string
+  office_goal: string
+  low_reason: string
+  low_advice: string
+  low_trouble: string
+  high_reason: string
+  high_advice: string
+  high_trouble: string
+}
+
+declare module '../schema.ts' {
+  interface Database {
+    health_documents: HealthDocumentsTable
+    indicator_texts: IndicatorTextsTable
+  }
+}
