@@ -34,8 +34,11 @@ interface Fixtures {
   makeMember: (values?: { phone?: string; nickname?: string; password?: string }) => Promise<TestMember>
   /** Writes values into the app's key-value store (as JSON, like Capacitor Preferences on the web); `pass` into the secure store. */
   presetStorage: (values: Record<string, unknown>) => Promise<void>
-  /** Leaves the page logged in as the member, as a password login would; then open a route. */
-  logIn: (member: TestMember) => Promise<void>
+  /**
+   * Leaves the page logged in as the member, as a password login would; then open a route.
+   * Answers the page's own session token (a new session; `member.token` stays valid too).
+   */
+  logIn: (member: TestMember) => Promise<string>
 }
 
 interface WorkerFixtures {
@@ -192,6 +195,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
         [preferenceKey('userInfo'), JSON.stringify(record)],
         [secureKey('token'), String(token)],
       ])
+      return String(token)
     })
   },
 })
