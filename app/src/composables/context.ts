@@ -9,6 +9,8 @@ export interface ScreenHandlers {
   pulled?: (done: () => void) => void
   reachedEnd?: () => void
   closed?: () => void
+  /** The back key or the title bar's back button; answer true when the screen handles it itself. */
+  backPressed?: () => boolean
 }
 
 /** What the shell around one screen shares with the screen inside it. */
@@ -18,6 +20,8 @@ export interface ScreenContext {
   state: { title: string; wantsEnd: boolean }
   handlers: ScreenHandlers[]
   titleButtonHandlers: Array<(index: number) => void>
+  /** True when one of the screen's handlers took the back press. */
+  handlesBack(): boolean
   /** Calls every screen's handler of one kind. */
   fire<K extends keyof ScreenHandlers>(kind: K, ...args: Parameters<NonNullable<ScreenHandlers[K]>>): void
 }
@@ -31,6 +35,9 @@ export function createScreenContext(entry: ScreenEntry, query: Query): ScreenCon
     state: reactive({ title: entry.title, wantsEnd: false }),
     handlers: [],
     titleButtonHandlers: [],
+    handlesBack() {
+      return context.handlers.some((handlers) => handlers.backPressed?.() === true)
+    },
     fire(kind, ...args) {
       for (const handlers of context.handlers) {
         const handler = handlers[kind] as ((...a: unknown[]) => void) | undefined

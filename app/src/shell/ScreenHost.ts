@@ -82,7 +82,7 @@ export function screenHost(entry: ScreenEntry, screen: Component) {
             options.tab
               ? null
               : h(IonButtons, { slot: 'start' }, () =>
-                  h(IonButton, { 'aria-label': '返回', class: 'screen-back', onClick: () => back() }, () => h(IonIcon, { slot: 'icon-only', icon: chevronBack })),
+                  h(IonButton, { 'aria-label': '返回', class: 'screen-back', onClick: () => context.handlesBack() || back() }, () => h(IonIcon, { slot: 'icon-only', icon: chevronBack })),
                 ),
             h(IonTitle, null, () => context.state.title),
             options.buttons?.length
