@@ -1,24 +1,19 @@
 // `npm start`: installs what is missing, builds the app when needed, starts the
 // service on its embedded database and says which address to open.
 // Plain Node, so that it runs on a fresh clone before anything is installed.
-import { execFileSync, spawn } from 'node:child_process'
-import fs from 'node:fs'
+import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 process.chdir(rootDir)
 
-function mtime(file) {
-  return fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0
-}
-
-// npm writes node_modules/.package-lock.json at the end of every install; when
-// the lock file is newer than that by more than a few seconds, dependencies changed.
-const installed = mtime(path.join(rootDir, 'node_modules', '.package-lock.json'))
-if (installed === 0 || mtime(path.join(rootDir, 'package-lock.json')) > installed + 5000) {
-  console.log('> npm ci')
-  execFileSync('npm', ['ci'], { stdio: 'inherit', env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' } })
+const { installIfNeeded } = await import('./install.mjs')
+try {
+  installIfNeeded()
+} catch {
+  console.error('Installing the dependencies failed; see the messages above.')
+  process.exit(1)
 }
 
 const { buildAppIfNeeded } = await import('./build-app.mjs')

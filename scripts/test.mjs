@@ -13,6 +13,16 @@ const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-test-'))
 
 const results = []
 
+// A fresh clone can run `npm test` first.
+const { installIfNeeded } = await import('./install.mjs')
+try {
+  installIfNeeded()
+} catch {
+  console.error('Installing the dependencies failed; see the messages above.')
+  console.log('0 passed, 1 failed')
+  process.exit(1)
+}
+
 function run(command, args, { cwd = rootDir, env = {} } = {}) {
   const merged = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1', ...env }
   for (const [key, value] of Object.entries(merged)) if (value === undefined) delete merged[key]
