@@ -1,3 +1,5 @@
+process.env.TZ = 'Asia/Shanghai'
+
 // jsdom lacks these browser parts that Ionic touches at import time.
 if (!window.matchMedia) {
   window.matchMedia = ((query: string) => ({

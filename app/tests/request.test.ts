@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { post } from '@/util/index.ts'
+import { storage } from '@/storage/index.ts'
+import { secureStore } from '@/platform/secure.ts'
+import { events } from '@/events.ts'
+import { TransferFailed } from '@/util/request.ts'
+import { fakeNavigator, fakeOverlays, memorySecure } from './fakes.ts'
+
+type Reply = { body: string; status?: number } | 'fail'
+
+let replies: Reply[]
+let sent: { url: string; body: string }[]
+
+function answer(reply: Reply) {
+  if (reply === 'fail') return Promise.reject(new TypeError('Failed to fetch'))
+  return Promise.resolve(new Response(reply.body, { status: reply.status ?? 200 }))
+}
+
+beforeEach(async () => {
+  localStorage.clear()
+  secureStore.install(memorySecure().service)
+  await storage.hydrate()
+  replies = []
+  sent = []
+  vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+    sent.push({ url, body: String(init.body ?? '') })
+    return answer(replies.shift() ?? { body: '{}' })
+  })
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+  events.all.clear()
+})
+
+/** Settles a call: 'ok' with the envelope, 'pending' for a refusal, 'failed' for a transfer failure. */
+async function outcome(call: Promise<unknown>): Promise<string> {
+  const result = await Promise.race([
+    call.then(() => 'ok', (error) => (error instanceof TransferFailed ? 'failed' : 'other error')),
+    new Promise<string>((resolve) => setTimeout(() => resolve('pending'), 20)),
+  ])
+  return result
+}
+
+describe('post: codes of the answer', () => {
+  it.each<[string, Reply, string, string[]]>([
+    ['200 as a number', { body: '{"code":200,"msg":"成功","data":{"content":"x"}}' }, 'ok', []],
+    ['200 as text', { body: '{"code":"200","msg":"","data":[]}' }, 'ok', []],
+    ['10002 is silent', { body: '{"code":10002,"msg":"不显示","data":[]}' }, 'pending', []],
+    ['another code shows msg', { body: '{"code":10001,"msg":"内容不存在","data":[]}' }, 'pending', ['内容不存在']],
+    ['another code with empty msg shows 错误', { body: '{"code":500,"msg":"","data":[]}' }, 'pending', ['错误']],
+    ['an HTTP error with the envelope still counts by code', { body: '{"code":200,"msg":"","data":1}', status: 500 }, 'ok', []],
+    ['a body that is not JSON', { body: '<html>502</html>', status: 502 }, 'pending', ['错误']],
+    ['a body without code', { body: '{"msg":"奇怪"}' }, 'pending', ['奇怪']],
+    ['a failed transfer', 'fail', 'failed', ['网络出错']],
+  ])('%s', async (_name, reply, expected, toasts) => {
+    const seen = fakeOverlays()
+    fakeNavigator()
+    replies.push(reply)
+    expect(await outcome(post('index/getText', { type: 3 }, '1'))).toBe(expected)
+    expect(seen.toasts).toEqual(toasts)
+    // Whatever came back, the loading indicator is gone.
+    expect(seen.loadingShown).toEqual(['加载中'])
+    expect(seen.loading).toBeNull()
+  })
+
+  it('an answer to a call without loading still hides a visible indicator', async () => {
+    const seen = fakeOverlays()
+    fakeNavigator()
+    replies.push({ body: '{"code":10001,"msg":"x"}' })
+    seen.loading = '加载中'
+    await outcome(post('index/getText', { type: 3 }, ''))
+    expect(seen.loadingShown).toEqual([])
+    expect(seen.loading).toBeNull()
+  })
+
+  it('sends the fields form-encoded with the token added to the caller map', async () => {
+    fakeOverlays()
+    fakeNavigator()
+    replies.push({ body: '{"code":200}' }, { body: '{"code":200}' })
+    const fields = { type: 3 as const }
+    await post('index/getText', fields)
+    expect(fields).toEqual({ type: 3, token: '' })
+    expect(sent[0].url).toMatch(/\/Home\/index\/getText$/)
+    expect(new URLSearchParams(sent[0].body).get('token')).toBe('')
+
+    storage.set('userInfo', { token: 'tok&en=1', phone: '13800138000' })
+    await post('market/pay_index ' as 'index/getText', { type: 4 })
+    expect(sent[1].url).toMatch(/\/Home\/market\/pay_index $/)
+    expect(new URLSearchParams(sent[1].body).get('token')).toBe('tok&en=1')
+  })
+})
+
+describe('post: an ended session (10003)', () => {
+  const ended = { body: '{"code":"10003","msg":"登录已失效，请重新登录","data":[]}' }
+
+  it('with a stored session: toast at once, record gone, "logout" raised, login screen 500 ms later', async () => {
+    vi.useFakeTimers()
+    const seen = fakeOverlays()
+    const nav = fakeNavigator()
+    const logout = vi.fn()
+    events.on('logout', logout)
+    storage.set('userInfo', { token: 'abc', phone: '13800138000' })
+    replies.push(ended)
+    void post('index/getText', { type: 3 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(seen.toasts).toEqual(['登录已失效，请重新登录'])
+    expect(storage.get('userInfo')).toBeNull()
+    expect(logout).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(499)
+    expect(nav.push).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(nav.push).toHaveBeenCalledWith('/pages/public/login')
+  })
+
+  it('two answers close together open the login screen once; both toast', async () => {
+    vi.useFakeTimers()
+    const seen = fakeOverlays()
+    const nav = fakeNavigator()
+    storage.set('userInfo', { token: 'abc' })
+    replies.push(ended, ended)
+    void post('index/getText', { type: 3 })
+    void post('index/getText', { type: 4 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(seen.toasts).toHaveLength(2)
+    expect(nav.push).toHaveBeenCalledTimes(1)
+  })
+
+  it('without a stored session only the toast is shown', async () => {
+    vi.useFakeTimers()
+    const seen = fakeOverlays()
+    const nav = fakeNavigator()
+    const logout = vi.fn()
+    events.on('logout', logout)
+    replies.push(ended)
+    void post('index/getText', { type: 3 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(seen.toasts).toEqual(['登录已失效，请重新登录'])
+    expect(logout).not.toHaveBeenCalled()
+    expect(nav.push).not.toHaveBeenCalled()
+  })
+})
