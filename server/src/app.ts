@@ -153,6 +153,8 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500
     if (status >= 500) request.log.error({ err: error }, 'request failed')
+    // A file of the site that cannot be had (a folder, a forbidden name) is simply not there.
+    if (status < 500 && !request.url.startsWith('/Home/')) return reply.status(status === 403 ? 404 : status).type('text/plain; charset=utf-8').send('页面不存在')
     const msg = status === 413 ? '请求内容过大' : status < 500 ? '请求格式不正确' : '服务繁忙，请稍后再试'
     return reply.status(200).send(refusalEnvelope(msg))
   })

@@ -1,6 +1,25 @@
 import { buildService } from './app.ts'
 
-const { app, config } = await buildService()
+const { app, db, config } = await buildService()
 await app.listen({ host: config.host, port: config.port })
 const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
 console.log(`Quenlo健康 已启动：请用手机尺寸的浏览器窗口打开 http://${shown}:${config.port}/`)
+
+// Finish the requests under way and close the database cleanly (SQLite folds its WAL back in).
+let stopping = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return
+    stopping = true
+    void app
+      .close()
+      .then(() => db.destroy())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error)
+          process.exit(1)
+        },
+      )
+  })
+}

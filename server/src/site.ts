@@ -1,8 +1,77 @@
-import type { FastifyInstance } from 'fastify'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import fastifyStatic from '@fastify/static'
 import type { Service } from './app.ts'
+import { PushChannel, clientIdPattern } from './providers/push.ts'
 
-/** The built app, stored files and the rest of the site that is not an action. */
+const notBuilt = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Quenlo健康</title></head>
+<body style="font-family: sans-serif; padding: 24px; line-height: 1.6">
+<h1 style="font-size: 20px">Quenlo健康服务已启动</h1>
+<p>应用尚未构建。请在项目根目录运行 <code>npm run build</code>，然后刷新本页。</p>
+</body></html>`
+
+/** Folders of seeded pictures and clips served under /uploads/home/. */
+const seededFolders = ['news', 'res', 'banner', 'video'] as const
+
+/** Members' files and seeded pictures are only ever shown as what their name says they are. */
+function filesOnly(reply: FastifyReply) {
+  reply.header('x-content-type-options', 'nosniff')
+  reply.header('content-security-policy', "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'")
+}
+
+/** The built app, stored files, the push channel and the rest of the site that is not an action. */
 export async function registerSite(app: FastifyInstance, service: Service): Promise<void> {
-  void app
-  void service
+  const { config, providers } = service
+  const filesDir = path.join(config.seedDir, 'files')
+
+  // Members' files, which never change under their random names, and the seeded
+  // pictures that the service's data names as attachments (menu icons and the like).
+  await app.register(fastifyStatic, {
+    root: [path.join(config.uploadsDir, 'annex'), path.join(filesDir, 'annex')],
+    prefix: '/uploads/home/annex/',
+    maxAge: '7d',
+    index: false,
+    setHeaders: filesOnly,
+  })
+  for (const folder of seededFolders) {
+    await app.register(fastifyStatic, {
+      root: path.join(filesDir, folder),
+      prefix: `/uploads/home/${folder}/`,
+      maxAge: '1d',
+      index: false,
+      decorateReply: false,
+      setHeaders: filesOnly,
+    })
+  }
+
+  // The animated badge that live streams show.
+  app.get('/icon.gif', async (_, reply) => reply.type('image/gif').header('cache-control', 'public, max-age=86400').send(await fs.readFile(path.join(filesDir, 'icon.gif'))))
+
+  // The app: its own files, and its index page for every screen address, so that
+  // any screen opens by its address. Read at each request, so a build made while
+  // the service runs is served at once.
+  await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: false, decorateReply: false, wildcard: true })
+  const appIndex = async (_: unknown, reply: FastifyReply) => {
+    const page = await fs.readFile(path.join(config.appDir, 'index.html'), 'utf8').catch(() => notBuilt)
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page)
+  }
+  app.get('/', appIndex)
+  app.get('/index.html', appIndex)
+  app.get('/pages/*', appIndex)
+
+  // Development push channel: the app's web push module listens here under its client id.
+  if (providers.push instanceof PushChannel) {
+    const channel = providers.push
+    app.get('/push/channel', { websocket: true }, (socket, request) => {
+      const cid = (request.query as Record<string, unknown>).cid
+      if (typeof cid !== 'string' || !clientIdPattern.test(cid)) {
+        socket.close(1008, 'client id missing or malformed')
+        return
+      }
+      channel.listen(cid, socket)
+    })
+  }
 }
