@@ -30,11 +30,57 @@ export function appNeedsBuild() {
   return built < sources
 }
 
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
+}
+
+/**
+ * One build at a time on this tree: several test runs may start together. A
+ * lock left by a build that died is taken over after ten minutes.
+ */
+function withBuildLock(work) {
+  const lock = path.join(appDir, 'node_modules', '.dist-lock')
+  fs.mkdirSync(path.dirname(lock), { recursive: true })
+  for (;;) {
+    try {
+      fs.mkdirSync(lock)
+      break
+    } catch {
+      const age = Date.now() - (fs.existsSync(lock) ? fs.statSync(lock).mtimeMs : Date.now())
+      if (age > 10 * 60_000) fs.rmSync(lock, { recursive: true, force: true })
+      else sleep(500)
+    }
+  }
+  try {
+    return work()
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true })
+  }
+}
+
 export function buildAppIfNeeded() {
   if (!appNeedsBuild()) return false
-  console.log('> npm run build -w app')
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: rootDir, stdio: 'inherit' })
-  return true
+  return withBuildLock(() => {
+    if (!appNeedsBuild()) return false
+    // Built aside and swapped in, so that a service serving app/dist (another
+    // test run, a running npm start) never sees a half-written build.
+    const next = path.join(appDir, 'node_modules', `.dist-next-${process.pid}`)
+    const old = path.join(appDir, 'node_modules', `.dist-old-${process.pid}`)
+    const dist = path.join(appDir, 'dist')
+    console.log('> npm run build -w app')
+    try {
+      execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', path.relative(appDir, next), '--emptyOutDir'], {
+        cwd: rootDir,
+        stdio: 'inherit',
+      })
+      if (fs.existsSync(dist)) fs.renameSync(dist, old)
+      fs.renameSync(next, dist)
+    } finally {
+      fs.rmSync(next, { recursive: true, force: true })
+      fs.rmSync(old, { recursive: true, force: true })
+    }
+    return true
+  })
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
