@@ -3,6 +3,9 @@ import { apiBase } from '@/settings.ts'
 import { isMobile, toast } from '@/util/index.ts'
 import { fetchWithTimeout, formEncode } from '@/util/request.ts'
 
+/** The blood groups both editors offer, in their order. */
+export const bloodGroups = ['A型血', 'B型血', 'AB型血', 'O型血'] as const
+
 const codeLabel = '获取验证码'
 const countdownFrom = 60
 
@@ -91,6 +94,17 @@ export function digitsOnly(text: string): string {
 /** The address of a stored picture: a bare file name lies in the uploads' annex. */
 export function annexAddress(hosts: string, name: string): string {
   return `${hosts}uploads/home/annex/${name}`
+}
+
+/**
+ * A login answer as the app keeps it: a bare avatar file name is kept in
+ * `avatars` and `avatar` becomes its address; a web address (a WeChat
+ * avatar) stays as it came.
+ */
+export function withAvatarAddress<T extends { avatar?: string }>(record: T, hosts: string): T & { avatars?: string } {
+  const name = record.avatar ?? ''
+  if (!name || name.includes('://')) return { ...record }
+  return { ...record, avatars: name, avatar: annexAddress(hosts, name) }
 }
 
 let pendingPassword = ''
