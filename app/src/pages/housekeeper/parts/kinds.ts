@@ -1,0 +1,34 @@
+import type { ResponseData } from '@quenlo/contract'
+
+export type RecordAnswer = ResponseData<'user/getBpRecord'>
+export type Reading = RecordAnswer['list'][number]
+
+/** The two standard-value labels of each indicator kind (1 blood pressure … 4 uric acid). */
+export const standardLabels: Record<number, [string, string]> = {
+  1: ['高压：', '低压：'],
+  2: ['高血糖：', '低血糖：'],
+  3: ['高血脂：', '低血脂：'],
+  4: ['男性：', '女性：'],
+}
+
+/** The latest reading of today when the answer has one: missing, null, false and '' mean none. */
+export function readingOrNone(value: unknown): Reading | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Reading) : null
+}
+
+/** A list from the answer, or none when the answer holds something else. */
+export function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : []
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** Today as year-month-day with two-digit month and day. */
+export function todayText(now: Date = new Date()): string {
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`
+}
+
+/** The hour and minute joined by ":" without leading zeros (9:05 shows as 9:5). */
+export function clockText(now: Date = new Date()): string {
+  return `${now.getHours()}:${now.getMinutes()}`
+}
