@@ -89,6 +89,8 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
     bodyLimit: 1024 * 1024,
+    // The app addresses menu icons and news pictures as hosts + "/uploads/…", with two slashes in a row.
+    rewriteUrl: (request) => (request.url ?? '/').replace(/^[^?]*/, (pathname) => pathname.replace(/\/{2,}/g, '/')),
   })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10000, parts: 12 } })

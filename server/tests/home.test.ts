@@ -60,6 +60,16 @@ describe('home tab content', () => {
     for (const file of files) expect(fs.existsSync(seedFile(file)), file).toBe(true)
   })
 
+  it('serves menu icons and news pictures at the addresses the app builds, two slashes and all', async () => {
+    const [item] = await data('index/getIndexMenu')
+    const { data: page } = await call<{ data: Row[] }>(service, 'news/news_list', { pageNum: 1 })
+    for (const url of [`//uploads/home/annex/${String(item.menu_icon)}`, `//uploads/home/news/${String(page.data[0].image)}`]) {
+      const response = await service.app.inject({ method: 'GET', url })
+      expect(response.statusCode, url).toBe(200)
+      expect(response.headers['content-type'], url).toMatch(/^image\//)
+    }
+  })
+
   it('answers video covers and rich-text pictures as full addresses of this service', async () => {
     const [video] = await data('knowledge/index_video')
     expect(video.cover_url).toMatch(/^http:\/\/localhost:80\/uploads\/home\/video\/.+\.jpg$/)
@@ -164,7 +174,7 @@ describe('SOS', () => {
     { latitude: '-90.5', longitude: '116.39', msg: '纬度超出范围' },
     { latitude: '39.91', longitude: '180.01', msg: '经度超出范围' },
     { latitude: 'abc', longitude: '116.39', msg: '纬度格式不正确' },
-    { latitude: '39.91', longitude: '1e2', msg: '经度格式不正确' },
+    { latitude: '39.91', longitude: '0x10', msg: '经度格式不正确' },
     { latitude: '39.91', longitude: '', msg: '位置信息不完整' },
   ])('refuses the position $latitude, $longitude and alerts no one', async ({ latitude, longitude, msg }) => {
     const contact = await makeMember(service)

@@ -65,7 +65,8 @@ export function scoreSubhealth(questions: { points: number }[], info: string): n
 function degrees(value: string | undefined, limit: number, label: string): number | null {
   const text = (value ?? '').trim()
   if (text === '') return null
-  if (!/^-?[0-9]{1,3}(\.[0-9]+)?$/.test(text)) refuse(`${label}格式不正确`)
+  // Plain decimals, also as a phone's number text may write them ("1e-7").
+  if (!/^[-+]?[0-9]+(\.[0-9]*)?(e[-+]?[0-9]+)?$/i.test(text)) refuse(`${label}格式不正确`)
   const number = Number(text)
   if (Math.abs(number) > limit) refuse(`${label}超出范围`)
   return number
