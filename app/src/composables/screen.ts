@@ -19,9 +19,11 @@ export function useScreen(handlers: ScreenHandlers = {}): { query: Query } {
   context.handlers.push(handlers)
   if (handlers.reachedEnd) context.state.wantsEnd = true
   onMounted(() => handlers.loaded?.(context.query))
+  // The screen's component goes when its screen leaves the stack (or is opened afresh with another query).
   onUnmounted(() => {
     const index = context.handlers.indexOf(handlers)
     if (index >= 0) context.handlers.splice(index, 1)
+    handlers.closed?.()
   })
   return { query: context.query }
 }
@@ -54,7 +56,7 @@ export interface PagedList<Row> {
   loading: Ref<boolean>
   /** Asks page 1 again and replaces the rows. */
   refresh(): Promise<void>
-  /** Asks the next page and appends it; an empty later page toasts "暂无更多". */
+  /** Asks the next page and appends it; an empty later page toasts "暂无更多" and still counts as asked. */
   more(): Promise<void>
 }
 
@@ -84,6 +86,8 @@ export function usePagedList<Row>(fetchPage: (pageNum: number) => Promise<Row[]>
         loaded.value = true
         page.value = 1
       } else if (found.length === 0) {
+        // The page number still moves on, so the next reach of the end asks the page after.
+        page.value = pageNum
         toast('暂无更多')
       } else {
         rows.value = [...rows.value, ...found]

@@ -9,12 +9,12 @@ mkdir -p "$files/banner" "$files/news" "$files/res" "$files/annex" "$files/video
 font=Noto-Sans-CJK-SC-Bold
 jpg="-strip -interlace Plane -quality 70"
 
-# card WIDTH HEIGHT FROM TO TITLE SIZE OUT
+# card WIDTH HEIGHT FROM TO TITLE SIZE OUT [GRAVITY OFFSET]
 card() {
   convert -size "$1x$2" "gradient:$3-$4" \
     -fill 'rgba(255,255,255,0.18)' -draw "circle $(($1*4/5)),$(($2/5)) $(($1*4/5+$2/2)),$(($2/5))" \
     -fill 'rgba(255,255,255,0.12)' -draw "circle $(($1/8)),$(($2*9/10)) $(($1/8+$2/3)),$(($2*9/10))" \
-    -font "$font" -pointsize "$6" -fill white -gravity center -annotate +0+0 "$5" $jpg "$7"
+    -font "$font" -pointsize "$6" -fill white -gravity "${8:-center}" -annotate "${9:-+0+0}" "$5" $jpg "$7"
 }
 
 # Banners of the home carousel.
@@ -67,7 +67,7 @@ icon '#F5222D' 'S' sos
 i=0
 for c in '#F5222D' '#10AC77' '#2F80ED' '#FAAD14' '#7B61FF' '#13C2C2' '#EB2F96' '#52C41A' '#1890FF' '#722ED1' '#FA8C16' '#2F54EB' '#10AC77' '#FAAD14' '#13C2C2' '#2F80ED' '#52C41A' '#722ED1' '#FA8C16' '#10AC77'; do
   i=$((i+1)); n=$(printf %02d $i)
-  card 480 270 "$c" '#000000' "科普视频 $n" 40 "$files/video/video-$n.jpg"
+  card 480 270 "$c" '#000000' "科普视频 $n" 34 "$files/video/video-$n.jpg" northwest +28+24
 done
 clip() {
   ffmpeg -loglevel error -y -f lavfi -i "$1" -t 4 -c:v libx264 -pix_fmt yuv420p -crf 35 -preset veryslow -movflags +faststart -an "$files/video/$2"
@@ -75,3 +75,5 @@ clip() {
 clip 'testsrc=size=320x180:rate=15' clip-1.mp4
 clip 'smptebars=size=320x180:rate=15' clip-2.mp4
 clip 'testsrc2=size=320x180:rate=15' clip-3.mp4
+# What the player shows until a video's own address has arrived: one black second.
+ffmpeg -loglevel error -y -f lavfi -i color=c=black:s=320x180:r=15 -t 1 -c:v libx264 -pix_fmt yuv420p -crf 40 -movflags +faststart "$files/video/placeholder.mp4"

@@ -1,0 +1,75 @@
+import { ref } from 'vue'
+import { post } from '@/util/index.ts'
+import { dialog } from '@/util/overlays.ts'
+import { position } from '@/platform/position.ts'
+import { dialer } from '@/platform/dialer.ts'
+import { map } from '@/platform/map.ts'
+
+/**
+ * Position access was refused: a browser's PERMISSION_DENIED, or a phone
+ * positioning failure whose message carries the refusal code 13 or says "denied".
+ */
+export function positionRefused(error: unknown): boolean {
+  const failure = error as { code?: unknown; message?: unknown } | null
+  if (failure && failure.code === 1 && typeof GeolocationPositionError !== 'undefined' && error instanceof GeolocationPositionError) return true
+  const message = String(failure?.message ?? failure ?? '')
+  return message.includes('13') || /denied|permission/i.test(message)
+}
+
+/** Splits an alert's "longitude,latitude" into numbers for the map. */
+export function alertPosition(content: string): { latitude: number; longitude: number } {
+  const [longitude, latitude] = String(content ?? '').split(',')
+  return { latitude: Number(latitude), longitude: Number(longitude) }
+}
+
+/**
+ * The call for help of the home screen and its pending-alert check. The last
+ * position taken lives as long as the home screen, so a later refused position
+ * sends the earlier one again.
+ */
+export function useSos() {
+  const latitude = ref<number | string>('')
+  const longitude = ref<number | string>('')
+  let alertOpen = false
+
+  function send() {
+    void post('index/sosPhone', { latitude: String(latitude.value), longitude: String(longitude.value) }).then((answer) => {
+      void dialer.call(String(answer.data ?? ''))
+    })
+  }
+
+  /** Takes the position, sends it and dials the number the service answers. */
+  async function call(): Promise<void> {
+    let found: { latitude: number; longitude: number }
+    try {
+      found = await position.current()
+    } catch (error) {
+      if (positionRefused(error)) send()
+      return
+    }
+    latitude.value = found.latitude
+    longitude.value = found.longitude
+    send()
+  }
+
+  /** Shows the member's oldest unopened SOS alert; confirming marks it opened and shows the map. */
+  async function checkPending(): Promise<void> {
+    if (alertOpen) return
+    const answer = await post('message/Sos', {})
+    const alert = answer.data
+    if (!alert || Number(alert.is_read) !== 0) return
+    const at = alertPosition(alert.content)
+    alertOpen = true
+    let confirmed = false
+    try {
+      confirmed = await dialog({ title: '提示', content: 'SOS紧急求救', showCancel: true })
+    } finally {
+      alertOpen = false
+    }
+    if (!confirmed) return
+    await post('message/message_status', { id: alert.id })
+    await map.open(at.latitude, at.longitude).catch(() => undefined)
+  }
+
+  return { latitude, longitude, call, checkPending }
+}
