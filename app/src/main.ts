@@ -13,7 +13,9 @@ import { buildRouter } from './router.ts'
 import { storage } from './storage/index.ts'
 import { restoreSession, wireSession } from './store/index.ts'
 import { TransferFailed } from './util/request.ts'
-import { relaunch } from './util/navigation.ts'
+import { toast } from './util/overlays.ts'
+import { redirect, relaunch } from './util/navigation.ts'
+import { back, sw, tz } from './util/index.ts'
 import { orientation } from './platform/orientation.ts'
 import { push } from './platform/push.ts'
 import { network } from './platform/network.ts'
@@ -64,11 +66,17 @@ async function launch(): Promise<void> {
   // 7.
   void checkVersion()
 
-  // 8. The address decides the first screen: "/" is the entry screen.
-  await router.isReady()
+  // 8. The address decides the first screen: "/" is the entry screen. In a browser
+  // that lost its network the screen's code may not arrive; the app still starts
+  // so that the no-network screen (bundled with it) can take over.
+  router.onError(() => toast('网络出错'))
+  await router.isReady().catch(noop)
   app.mount('#app')
   mounted()
   if (isNative()) void SplashScreen.hide().catch(noop)
+
+  // Development only: drive the stack from the browser's console.
+  if (import.meta.env.DEV) Object.assign(window, { quenloDev: { tz, back, sw, redirect, relaunch } })
 
   void cameToForeground()
   foreground.onForeground(() => void cameToForeground())

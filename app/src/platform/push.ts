@@ -88,7 +88,11 @@ function webPush(): PushService {
     if (socket || typeof WebSocket === 'undefined') return
     const opened = new WebSocket(channelUrl())
     socket = opened
-    opened.onopen = () => (retry = 1000)
+    opened.onopen = () => {
+      retry = 1000
+      // Lets a browser test wait until the channel listens.
+      document.documentElement.dataset.pushChannel = 'open'
+    }
     opened.onmessage = (event) => {
       let frame: { type?: string; content?: unknown; payload?: unknown }
       try {
@@ -106,6 +110,7 @@ function webPush(): PushService {
     }
     opened.onclose = () => {
       socket = null
+      delete document.documentElement.dataset.pushChannel
       // Back off while the service is away; come back at once when the browser is on line again.
       setTimeout(connect, retry)
       retry = Math.min(retry * 2, 30000)

@@ -1,4 +1,4 @@
-import { defineComponent, h, onUnmounted, provide, type Component } from 'vue'
+import { defineComponent, h, onMounted, onUnmounted, provide, shallowRef, watch, type Component, type PropType } from 'vue'
 import { useRoute } from 'vue-router'
 import {
   IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher,
@@ -7,7 +7,7 @@ import {
 import { calendarOutline, chevronBack, createOutline } from 'ionicons/icons'
 import type { ScreenEntry } from '@/pages.ts'
 import { appName } from '@/pages.ts'
-import { createScreenContext, openScreens, screenKey, type Query } from '@/composables/context.ts'
+import { createScreenContext, openScreens, screenKey, type Query, type ScreenContext } from '@/composables/context.ts'
 import { back, tz } from '@/util/index.ts'
 import { hidePanelsOf } from '@/util/panels.ts'
 import { PanelLayer } from './PanelLayer.ts'
@@ -24,6 +24,27 @@ function decodedQuery(raw: Record<string, unknown>): Query {
 }
 
 /**
+ * One showing of a screen: provides its context to the screen's component.
+ * Ionic keeps one page per route, so opening the same route with another query
+ * builds a new body (loaded and shown afresh) inside the same page.
+ */
+const ScreenBody = defineComponent({
+  name: 'ScreenBody',
+  props: {
+    context: { type: Object as PropType<ScreenContext>, required: true },
+    screen: { type: [Object, Function] as PropType<Component>, required: true },
+    showOnMount: { type: Boolean, default: false },
+  },
+  setup(props) {
+    provide(screenKey, props.context)
+    onMounted(() => {
+      if (props.showOnMount) props.context.fire('shown')
+    })
+    return () => h(props.screen)
+  },
+})
+
+/**
  * Wraps one screen's component in its page: title bar (back button, title,
  * buttons), pull-to-refresh and end-of-list detection, as its registry entry
  * says, and feeds the screen's life-cycle.
@@ -35,21 +56,30 @@ export function screenHost(entry: ScreenEntry, screen: Component) {
     setup() {
       const route = useRoute()
       // Vue Router has decoded the query once already; the screen gets the values as sent.
-      const context = createScreenContext(entry, decodedQuery(route.query))
-      provide(screenKey, context)
-      openScreens.set(entry.route, context)
+      const showing = shallowRef({ key: route.fullPath, context: createScreenContext(entry, decodedQuery(route.query)), showOnMount: false })
+      openScreens.set(entry.route, showing.value.context)
+      watch(
+        () => route.fullPath,
+        (fullPath) => {
+          if (route.path !== entry.route || fullPath === showing.value.key) return
+          hidePanelsOf(entry.route)
+          showing.value = { key: fullPath, context: createScreenContext(entry, decodedQuery(route.query)), showOnMount: true }
+          openScreens.set(entry.route, showing.value.context)
+        },
+      )
 
       onIonViewWillEnter(() => {
+        const { context } = showing.value
         document.title = context.state.title || appName
         context.fire('shown')
       })
       onUnmounted(() => {
-        if (openScreens.get(entry.route) === context) openScreens.delete(entry.route)
+        if (openScreens.get(entry.route) === showing.value.context) openScreens.delete(entry.route)
         hidePanelsOf(entry.route)
-        context.fire('closed')
       })
 
       const onRefresh = (event: RefresherCustomEvent) => {
+        const { context } = showing.value
         const target = event.target
         let finished = false
         const done = () => {
@@ -66,14 +96,14 @@ export function screenHost(entry: ScreenEntry, screen: Component) {
         const content = event.target as HTMLIonContentElement
         const scroller = await content.getScrollElement()
         const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 60
-        if (atEnd && !nearEnd) context.fire('reachedEnd')
+        if (atEnd && !nearEnd) showing.value.context.fire('reachedEnd')
         nearEnd = atEnd
       }
 
       const tapButton = (index: number) => {
         const button = options.buttons?.[index]
         if (button?.opens) tz(button.opens)
-        else for (const handler of context.titleButtonHandlers) handler(index)
+        else for (const handler of showing.value.context.titleButtonHandlers) handler(index)
       }
 
       const header = () =>
@@ -82,9 +112,9 @@ export function screenHost(entry: ScreenEntry, screen: Component) {
             options.tab
               ? null
               : h(IonButtons, { slot: 'start' }, () =>
-                  h(IonButton, { 'aria-label': '返回', class: 'screen-back', onClick: () => context.handlesBack() || back() }, () => h(IonIcon, { slot: 'icon-only', icon: chevronBack })),
+                  h(IonButton, { 'aria-label': '返回', class: 'screen-back', onClick: () => showing.value.context.handlesBack() || back() }, () => h(IonIcon, { slot: 'icon-only', icon: chevronBack })),
                 ),
-            h(IonTitle, null, () => context.state.title),
+            h(IonTitle, null, () => showing.value.context.state.title),
             options.buttons?.length
               ? h(IonButtons, { slot: 'end' }, () =>
                   options.buttons!.map((button, index) =>
@@ -107,7 +137,7 @@ export function screenHost(entry: ScreenEntry, screen: Component) {
             {
               class: 'screen-content',
               fullscreen: options.transparentBar || options.noBar,
-              scrollEvents: context.state.wantsEnd,
+              scrollEvents: showing.value.context.state.wantsEnd,
               onIonScroll: onScroll,
             },
             () => [
@@ -116,7 +146,7 @@ export function screenHost(entry: ScreenEntry, screen: Component) {
                     h(IonRefresherContent, { pullingIcon: options.pull === 'green' ? 'circles' : undefined }),
                   )
                 : null,
-              h(screen),
+              h(ScreenBody, { key: showing.value.key, context: showing.value.context, screen, showOnMount: showing.value.showOnMount }),
             ],
           ),
           options.panels?.length ? h(PanelLayer, { declarations: options.panels }) : null,
