@@ -70,14 +70,23 @@ function nativeWechat(): WechatService {
   }
 }
 
-/** A browser has no WeChat: login fails as "not installed". */
+/**
+ * A browser has no WeChat: login fails as "not installed". A browser test
+ * may put a stand-in on `window.quenloWechatStandIn` before the app starts
+ * (it then answers sandbox codes, which only the development service accepts).
+ */
 function webWechat(): WechatService {
+  const standIn = () => (globalThis as { quenloWechatStandIn?: WechatService }).quenloWechatStandIn
   return {
     async login() {
-      throw new WechatFailed(-8, 'WeChat is not installed')
+      const fake = standIn()
+      if (!fake) throw new WechatFailed(-8, 'WeChat is not installed')
+      return fake.login()
     },
     async profile() {
-      throw new WechatFailed(-8, 'WeChat is not installed')
+      const fake = standIn()
+      if (!fake) throw new WechatFailed(-8, 'WeChat is not installed')
+      return fake.profile()
     },
   }
 }
