@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { test, expect, settle, preferenceKey, secureKey, type TestMember } from '../fixtures.ts'
 import type { Page } from '@playwright/test'
+import { PNG } from 'pngjs'
 
 const readKey = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), preferenceKey(key))
 
@@ -118,15 +119,12 @@ test.describe('an ended session', () => {
 })
 
 test.describe('uploadImage', () => {
-  const pictures = ['red', 'green', 'blue'].map((name, index) => ({
-    name: `${name}.png`,
-    mimeType: 'image/png',
-    // A tiny valid PNG each, told apart by a trailing text chunk.
-    buffer: Buffer.concat([
-      Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8cfc0f01f0005000201' + 'f0bd9b4f', 'hex'),
-      Buffer.from(`\0\0\0\0tEXt${index}`),
-    ]),
-  }))
+  // Three small pictures of one colour each, so that their order shows.
+  const pictures = ([['red', [230, 60, 60]], ['green', [60, 200, 120]], ['blue', [60, 140, 230]]] as const).map(([name, rgb]) => {
+    const png = new PNG({ width: 48, height: 48 })
+    for (let i = 0; i < 48 * 48; i++) png.data.set([...rgb, 255], i * 4)
+    return { name: `${name}.png`, mimeType: 'image/png', buffer: PNG.sync.write(png) }
+  })
 
   async function openProfile(page: Page, member: TestMember, logIn: (m: TestMember) => Promise<unknown>) {
     await logIn(member)
@@ -153,8 +151,9 @@ test.describe('uploadImage', () => {
       const stored = fs.readFileSync(`${service.config.uploadsDir}/annex/${src.split('/').pop()}`)
       expect(stored.equals(picture.buffer)).toBe(true)
     }
+    await expect.poll(() => thumbnails.evaluateAll((images) => images.every((img) => (img as HTMLImageElement).naturalWidth === 48))).toBe(true)
+    await thumbnails.first().scrollIntoViewIfNeeded()
     await settle(page)
-    await page.getByRole('button', { name: '添加图片' }).or(thumbnails.first()).first().scrollIntoViewIfNeeded()
     await page.screenshot({ path: testInfo.outputPath('uploader.png') })
   })
 
