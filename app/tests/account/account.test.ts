@@ -151,7 +151,7 @@ describe('the update check in Settings', () => {
     ['iOS, whatever the answer', 'ios', '9.9.9', [], [appStoreLink]],
   ])('%s', async (_case, os, version, toasts, opened) => {
     onDevice(os)
-    const open = vi.fn(async () => undefined)
+    const open = vi.fn(async (_url: string) => undefined)
     browser.install({ open })
     replies['register/check_version'] = [newest(version)]
     await tapUpdate()
