@@ -1,4 +1,4 @@
-import { defineComponent, h, onMounted, onUnmounted, provide, shallowRef, watch, type Component, type PropType } from 'vue'
+import { defineComponent, h, onUnmounted, shallowRef, watch, type Component } from 'vue'
 import { useRoute } from 'vue-router'
 import {
   IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher,
@@ -7,10 +7,11 @@ import {
 import { calendarOutline, chevronBack, createOutline } from 'ionicons/icons'
 import type { ScreenEntry } from '@/pages.ts'
 import { appName } from '@/pages.ts'
-import { createScreenContext, openScreens, screenKey, type Query, type ScreenContext } from '@/composables/context.ts'
+import { createScreenContext, openScreens, type Query } from '@/composables/context.ts'
 import { back, tz } from '@/util/index.ts'
 import { hidePanelsOf } from '@/util/panels.ts'
 import { PanelLayer } from './PanelLayer.ts'
+import { ScreenBody } from './ScreenBody.ts'
 
 const icons = { edit: createOutline, calendar: calendarOutline }
 
@@ -22,27 +23,6 @@ function decodedQuery(raw: Record<string, unknown>): Query {
   }
   return query
 }
-
-/**
- * One showing of a screen: provides its context to the screen's component.
- * Ionic keeps one page per route, so opening the same route with another query
- * builds a new body (loaded and shown afresh) inside the same page.
- */
-const ScreenBody = defineComponent({
-  name: 'ScreenBody',
-  props: {
-    context: { type: Object as PropType<ScreenContext>, required: true },
-    screen: { type: [Object, Function] as PropType<Component>, required: true },
-    showOnMount: { type: Boolean, default: false },
-  },
-  setup(props) {
-    provide(screenKey, props.context)
-    onMounted(() => {
-      if (props.showOnMount) props.context.fire('shown')
-    })
-    return () => h(props.screen)
-  },
-})
 
 /**
  * Wraps one screen's component in its page: title bar (back button, title,
