@@ -1,19 +1,15 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, freshService, makeMember } from './helpers.ts'
 import type { Service } from '../src/app.ts'
 import { lockout } from '../src/modules/account.ts'
 
 type Fields = Record<string, string | number>
 
-const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-account-'))
-afterAll(() => fs.rmSync(uploadsDir, { recursive: true, force: true }))
-
 let service: Service
 beforeEach(async () => {
-  service = await freshService({ uploadsDir })
+  service = await freshService()
 })
 afterEach(async () => {
   await service.app.close()
@@ -92,7 +88,7 @@ describe('registration', () => {
     expect(record.invite).toMatch(/^[A-Z2-9]{6}$/)
     for (const picture of [record.invite_code, record.share_image]) {
       expect(picture).toMatch(/^uploads\/home\/annex\/.+\.png$/)
-      const file = path.join(uploadsDir, 'annex', path.basename(picture))
+      const file = path.join(service.config.uploadsDir, 'annex', path.basename(picture))
       expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe('PNG')
     }
 
