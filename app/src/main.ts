@@ -76,7 +76,7 @@ async function launch(): Promise<void> {
   if (isNative()) void SplashScreen.hide().catch(noop)
 
   // Development only: drive the stack from the browser's console.
-  if (import.meta.env.DEV) Object.assign(window, { quenloDev: { tz, back, sw, redirect, relaunch } })
+  if (import.meta.env.DEV) Object.assign(window, { quenloDev: { tz, back, sw, redirect, relaunch, storage } })
 
   void cameToForeground()
   foreground.onForeground(() => void cameToForeground())
