@@ -10,28 +10,55 @@ import { openSession } from '../src/sessions.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import type { Envelope } from '@quenlo/contract'
 
+/** Advisory lock that keeps a schema from being dropped while another service migrates. */
+const schemaLock = 7_283_401
+
+interface FreshDatabase {
+  settings: Partial<Config>
+  /** Runs the service's start (migrations) so that no schema is dropped meanwhile. */
+  starting: <T>(start: () => Promise<T>) => Promise<T>
+  drop: () => Promise<void>
+}
+
 /**
  * With TEST_DATABASE_URL set, every fresh service gets its own PostgreSQL
  * schema in that database (dropped when the service closes); otherwise an
  * in-memory SQLite database.
+ *
+ * Migrating looks through every schema of the database for its records; a
+ * schema dropped in the middle of that look breaks it, hence the lock.
  */
-async function freshDatabase(): Promise<{ settings: Partial<Config>; drop: () => Promise<void> }> {
+async function freshDatabase(): Promise<FreshDatabase> {
   const url = process.env.TEST_DATABASE_URL
-  if (!url) return { settings: { sqlitePath: ':memory:' }, drop: async () => {} }
+  if (!url) return { settings: { sqlitePath: ':memory:' }, starting: (start) => start(), drop: async () => {} }
   const schema = `test_${crypto.randomBytes(6).toString('hex')}`
-  const admin = async (statement: string) => {
+  const withClient = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
     const client = new pg.Client({ connectionString: url })
     await client.connect()
     try {
-      await client.query(statement)
+      return await work(client)
     } finally {
       await client.end()
     }
   }
-  await admin(`CREATE SCHEMA ${schema}`)
+  await withClient((client) => client.query(`CREATE SCHEMA ${schema}`))
   const address = new URL(url)
   address.searchParams.set('options', `-c search_path=${schema}`)
-  return { settings: { databaseUrl: address.toString(), databasePoolSize: 4 }, drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) }
+  return {
+    settings: { databaseUrl: address.toString(), databasePoolSize: 4 },
+    starting: (start) =>
+      withClient(async (client) => {
+        await client.query('SELECT pg_advisory_lock_shared($1)', [schemaLock])
+        return start()
+      }),
+    drop: () =>
+      withClient(async (client) => {
+        await client.query('BEGIN')
+        await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock])
+        await client.query(`DROP SCHEMA ${schema} CASCADE`)
+        await client.query('COMMIT')
+      }),
+  }
 }
 
 /**
@@ -42,9 +69,8 @@ async function freshDatabase(): Promise<{ settings: Partial<Config>; drop: () =>
 export async function freshService(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<Service> {
   const database = await freshDatabase()
   const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-uploads-'))
-  const service = await buildService(
-    { ...database.settings, uploadsDir, logLevel: 'silent', scryptCost: 1024, ...overrides },
-    options,
+  const service = await database.starting(() =>
+    buildService({ ...database.settings, uploadsDir, logLevel: 'silent', scryptCost: 1024, ...overrides }, options),
   ).catch(async (error: unknown) => {
     await database.drop()
     throw error

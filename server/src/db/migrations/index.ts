@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration } from 'kysely'
+import { isPostgres } from '../index.ts'
 import * as core from './001_core.ts'
 import * as shared from './001_shared.ts'
 import * as account from './002_account.ts'
@@ -17,7 +18,12 @@ const migrations: Record<string, Migration> = {
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // On PostgreSQL the migration records live in the schema the service works in;
+  // left unnamed, Kysely would take another schema's records for ours.
+  const migrationTableSchema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+    : undefined
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error
 }
