@@ -29,7 +29,22 @@ async function scanWithCamera(): Promise<string> {
   }
 }
 
+/** Whether the browser has any camera at all (the scanner's page would otherwise hang open). */
+async function browserHasCamera(): Promise<boolean> {
+  try {
+    const devices = await navigator.mediaDevices?.enumerateDevices?.()
+    return !!devices?.some((entry) => entry.kind === 'videoinput')
+  } catch {
+    return false
+  }
+}
+
 export const scanner = platformService<ScannerService>(
   () => ({ scan: scanWithCamera }),
-  () => ({ scan: scanWithCamera }),
+  () => ({
+    async scan() {
+      if (!(await browserHasCamera())) throw new ScanFailed('no camera')
+      return scanWithCamera()
+    },
+  }),
 )

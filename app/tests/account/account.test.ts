@@ -7,6 +7,7 @@ import { withAvatarAddress } from '@/composables/account-form.ts'
 import { storage } from '@/storage/index.ts'
 import { secureStore } from '@/platform/secure.ts'
 import { wechat, WechatFailed } from '@/platform/wechat.ts'
+import { scanner, ScanFailed } from '@/platform/scanner.ts'
 import { device, type OsName } from '@/platform/device.ts'
 import { browser } from '@/platform/browser.ts'
 import { appStoreLink, appVersion } from '@/settings.ts'
@@ -39,6 +40,7 @@ afterEach(() => {
   vi.unstubAllGlobals()
   vi.useRealTimers()
   wechat.install(null)
+  scanner.install(null)
   device.install(null)
   browser.install(null)
 })
@@ -133,6 +135,24 @@ describe('WeChat login on the login screen', () => {
     await flushPromises()
     expect(seen.toasts).toEqual(toasts)
     expect(sent.filter((url) => url.startsWith('register/login'))).toEqual([])
+  })
+})
+
+describe('the invite-code scanner on the registration tab', () => {
+  it.each<[string, () => Promise<string>, string]>([
+    ['a read code becomes the invite code', async () => 'K7QX2M', 'K7QX2M'],
+    ['a cancelled scan changes nothing', async () => {
+      throw new ScanFailed('cancelled')
+    }, ''],
+  ])('%s', async (_case, scan, invite) => {
+    scanner.install({ scan })
+    const wrapper = mount(Login)
+    await flushPromises()
+    await wrapper.get('[role="tab"]:nth-child(2)').trigger('click')
+    await wrapper.get('button[aria-label="扫码填写邀请码"]').trigger('click')
+    await flushPromises()
+    expect((wrapper.get('input[placeholder="请输入邀请码"]').element as HTMLInputElement).value).toBe(invite)
+    expect(seen.toasts).toEqual([])
   })
 })
 
