@@ -131,13 +131,14 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
         if (request.method === 'POST' && body != null && (typeof body !== 'object' || Array.isArray(body))) return refusal('请求格式不正确')
         input = request.method === 'GET' ? asRecord(request.query) : { ...asRecord(request.query), ...asRecord(body) }
       }
-      const read = readFields(action.fields, input)
-      if ('error' in read) return refusal(read.error)
+      // The session first: without one a member's action says only that, whatever else was sent.
       let member: Member | null = null
       if (opts.auth !== 'none') {
         member = await memberOfToken(db, input.token ?? request.headers['x-token'])
         if (!member && opts.auth === 'member') return refusal('登录已失效，请重新登录', Code.invalidSession)
       }
+      const read = readFields(action.fields, input)
+      if ('error' in read) return refusal(read.error)
       const result = await action.handler({ db, config, providers, log: request.log, member, request, file }, read.fields)
       if (opts.bare) return result
       if (result instanceof Answer) return { code: Code.ok, msg: result.msg, data: result.data }

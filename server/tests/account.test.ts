@@ -272,15 +272,12 @@ describe('WeChat login and phone binding', () => {
 })
 
 describe("the member's own data", () => {
-  it.each([
-    ['user/getMyInfo', {}],
-    ['user/myInfo_edit', requiredProfile],
-    ['user/userInfo_edit', { sex: 1, nickname: '昵称', blood_type: 'A型血', birth: '1990-01-01', avatar: '' }],
-    ['user/user_respond', { content: '留言' }],
-    ['user/getUserinfo', {}],
-  ])('%s answers 10003 without a valid token', async (action, fields: Fields) => {
-    for (const token of ['', 'f'.repeat(64)]) expect((await call(service, action, { ...fields, token })).code).toBe(10003)
-  })
+  it.each(['user/getMyInfo', 'user/myInfo_edit', 'user/userInfo_edit', 'user/user_respond', 'user/getUserinfo'])(
+    '%s answers 10003 without a valid token, whatever else is sent',
+    async (action) => {
+      for (const token of ['', 'f'.repeat(64)]) expect((await call(service, action, { token, content: '留言' })).code).toBe(10003)
+    },
+  )
 
   it('saves and loads the health profile of the caller only', async () => {
     const alice = await makeMember(service)
