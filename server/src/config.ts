@@ -45,6 +45,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     wechatProvider: text('WECHAT_PROVIDER', 'sandbox'),
     paymentProvider: text('PAYMENT_PROVIDER', 'sandbox'),
     pushProvider: text('PUSH_PROVIDER', 'channel'),
+    weatherProvider: text('WEATHER_PROVIDER', 'local'),
+    geocoderProvider: text('GEOCODER_PROVIDER', 'local'),
     logLevel: text('LOG_LEVEL', 'info'),
     seed: text('SEED', '1') !== '0',
     ...overrides,
@@ -86,6 +88,10 @@ export interface Config {
   wechatProvider: string
   paymentProvider: string
   pushProvider: string
+  /** Weather of the health centre's card: 'local' answers from the table of cities. */
+  weatherProvider: string
+  /** Reverse geocoding for the web app: 'local' answers from the table of cities. */
+  geocoderProvider: string
   logLevel: string
   /** Fill an empty database with the demonstration content. */
   seed: boolean

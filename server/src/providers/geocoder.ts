@@ -30,7 +30,6 @@ export function localGeocoder(config: Config): Geocoder {
 }
 
 export function createGeocoder(config: Config): Geocoder {
-  const provider = process.env.GEOCODER_PROVIDER || 'local'
-  if (provider !== 'local') throw new Error(`unknown GEOCODER_PROVIDER ${provider}`)
+  if (config.geocoderProvider !== 'local') throw new Error(`unknown GEOCODER_PROVIDER ${config.geocoderProvider}`)
   return localGeocoder(config)
 }

@@ -88,7 +88,6 @@ export function localWeather(config: Config): WeatherProvider {
 }
 
 export function createWeather(config: Config): WeatherProvider {
-  const provider = process.env.WEATHER_PROVIDER || 'local'
-  if (provider !== 'local') throw new Error(`unknown WEATHER_PROVIDER ${provider}`)
+  if (config.weatherProvider !== 'local') throw new Error(`unknown WEATHER_PROVIDER ${config.weatherProvider}`)
   return localWeather(config)
 }

@@ -95,7 +95,11 @@ export function ringOption(circle: { name: string; data: number }[], size: { wid
         itemStyle: { borderWidth: 0 },
         label: { show: true, fontSize: 11, formatter: '{c}' },
         labelLine: { show: true, length: 15, length2: 10 },
-        data: circle.map((entry) => ({ name: String(entry.name), value: numberOf(entry.data) ?? 0 })),
+        // A sector of 0 has no room for its label.
+        data: circle.map((entry) => {
+          const value = numberOf(entry.data) ?? 0
+          return { name: String(entry.name), value, label: { show: value !== 0 }, labelLine: { show: value !== 0 } }
+        }),
       },
     ],
   }
