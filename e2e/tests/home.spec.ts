@@ -59,7 +59,34 @@ async function openHome(page: Page) {
 }
 
 async function emergencyContact(db: RunningService['db'], member: TestMember, phone: string) {
-  await db.insertInto('health_profiles').values({ member_id: member.id, name: '王建国', urgent_phone: phone, updated_at: Math.floor(Date.now() / 1000) }).execute()
+  await db
+    .insertInto('health_profiles')
+    .values({
+      member_id: member.id,
+      name: '王建国',
+      both: '',
+      sex: 1,
+      identity: '',
+      height: '',
+      weight: '',
+      urgent_name: '家人',
+      urgent_phone: phone,
+      btype: '',
+      is_feritin: 2,
+      is_hyperlipemia: 2,
+      is_hyperglycemia: 2,
+      is_height: 2,
+      is_subhealthy: 2,
+      is_cardiopathy: 2,
+      medical_history: '',
+      annex: '',
+      drug_allergy: '',
+      plant_allergy: '',
+      food_allergy: '',
+      other: '',
+      updated_at: Math.floor(Date.now() / 1000),
+    })
+    .execute()
 }
 
 const refreshText = (page: Page) => page.getByTestId('refresh-text').first()
@@ -364,7 +391,9 @@ test.describe('news and knowledge', () => {
       await page.screenshot({ path: testInfo.outputPath('news.png') })
       const scrollTo = (where: 'end' | 'top') =>
         page.evaluate(async (to) => {
-          const content = [...document.querySelectorAll('ion-content')].find((c) => c.closest('.ion-page:not(.ion-page-hidden)'))!
+          const content = [...document.querySelectorAll('ion-content')].find((c) => c.closest('.ion-page:not(.ion-page-hidden)')) as unknown as {
+            scrollToPoint(x: number, y: number): Promise<void>
+          }
           await content.scrollToPoint(0, to === 'end' ? 100000 : 0)
         }, where)
       await scrollTo('end')

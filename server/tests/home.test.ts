@@ -27,7 +27,34 @@ const seedFile = (relative: string) => path.join(service.config.seedDir, 'files'
 const root = 'http://localhost:80/'
 
 async function setContact(memberId: number, urgentPhone: string, name = '张三') {
-  await service.db.insertInto('health_profiles').values({ member_id: memberId, name, urgent_phone: urgentPhone, updated_at: nowSeconds() }).execute()
+  await service.db
+    .insertInto('health_profiles')
+    .values({
+      member_id: memberId,
+      name: name,
+      both: '',
+      sex: 1,
+      identity: '',
+      height: '',
+      weight: '',
+      urgent_name: '家人',
+      urgent_phone: urgentPhone,
+      btype: '',
+      is_feritin: 2,
+      is_hyperlipemia: 2,
+      is_hyperglycemia: 2,
+      is_height: 2,
+      is_subhealthy: 2,
+      is_cardiopathy: 2,
+      medical_history: '',
+      annex: '',
+      drug_allergy: '',
+      plant_allergy: '',
+      food_allergy: '',
+      other: '',
+      updated_at: nowSeconds(),
+    })
+    .execute()
 }
 
 describe('home tab content', () => {
