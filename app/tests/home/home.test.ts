@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import type { Component } from 'vue'
 import { storage, type UserInfo } from '@/storage/index.ts'
 import { secureStore } from '@/platform/secure.ts'
@@ -87,6 +88,59 @@ afterEach(() => {
 })
 
 const logIn = (record: UserInfo = {}) => storage.set('userInfo', { token: 'a'.repeat(64), phone: '13800000000', ...record })
+
+describe('own pull-down refresh control', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('refreshes only past its height; for 1 s after the release the finger changes nothing', async () => {
+    vi.useFakeTimers()
+    const control = mount(RefreshControl)
+    const text = () => control.get('[data-testid="refresh-text"]').text()
+    const touch = async (type: string, y?: number) => {
+      const event = new Event(type, { cancelable: true })
+      Object.defineProperty(event, 'touches', { value: y === undefined ? [] : [{ clientY: y }] })
+      control.element.dispatchEvent(event)
+      await flushPromises()
+    }
+    const pull = async (distance: number) => {
+      await touch('touchstart', 100)
+      await touch('touchmove', 100 + distance)
+    }
+    expect(text()).toBe('加载中...')
+    // The control moves by half the finger's way and is 56 px high.
+    await pull(100)
+    expect(text()).toBe('下拉可以刷新')
+    await touch('touchend')
+    expect(control.emitted('refresh')).toBeUndefined()
+
+    await pull(120)
+    expect(text()).toBe('释放立即刷新')
+    await touch('touchend')
+    expect(text()).toBe('正在刷新...')
+    expect(control.emitted('refresh')).toHaveLength(1)
+
+    ;(control.vm as unknown as { finish(): void }).finish()
+    await pull(200)
+    await touch('touchend')
+    vi.advanceTimersByTime(499)
+    await nextTick()
+    expect(text()).toBe('正在刷新...')
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    expect(text()).toBe('已刷新')
+    await pull(200)
+    await touch('touchend')
+    vi.advanceTimersByTime(499)
+    await nextTick()
+    expect(text()).toBe('已刷新')
+    expect(control.emitted('refresh')).toHaveLength(1)
+
+    vi.advanceTimersByTime(1)
+    await pull(20)
+    expect(text()).toBe('下拉可以刷新')
+    control.unmount()
+  })
+})
 
 describe('popular-science tab strip', () => {
   const tabs = [
