@@ -43,6 +43,12 @@ async function pullDown(page: Page, on: Locator) {
   await cdp.detach()
 }
 
+/** Waits until a ruler's strip has glided to where its first value stands. */
+async function rulerAt(ruler: Locator, x: number) {
+  const strip = ruler.locator('[data-testid="ruler-scroller"]')
+  await expect.poll(() => strip.evaluate((element) => Math.round(element.scrollLeft))).toBe(x)
+}
+
 /** Scrolls a ruler's strip to an offset, as a finger would. */
 async function scrollRuler(ruler: Locator, x: number) {
   await ruler.locator('[data-testid="ruler-scroller"]').evaluate((element, left) => {
@@ -102,6 +108,66 @@ test.describe('health centre home', () => {
     await home.getByText('关键指标管理').tap()
     await expect(page).toHaveURL(/\/pages\/housekeeper\/healthyzhibiao/)
   })
+
+  test('saving the health profile reloads the summary once when the member comes back', async ({ page, makeMember, logIn }) => {
+    const member = await makeMember()
+    await logIn(member)
+    const centre = recordCalls(page, 'user/healthCenter')
+    await page.goto('/pages/housekeeper/index')
+    const home = screen(page, 'housekeeper/index')
+    await expect(home.getByText('完善度0%')).toBeVisible()
+    await home.getByText('个人资料', { exact: true }).tap()
+    const profile = screen(page, 'public/myprofile')
+    await profile.getByPlaceholder('请输入姓名').fill('王小明')
+    await profile.getByPlaceholder('请输入身份证号码').fill('110101199001011234')
+    await profile.getByPlaceholder('请输入紧急联系人', { exact: true }).fill('王大明')
+    await profile.getByPlaceholder('请输入紧急联系人电话').fill('13900000001')
+    const before = centre.length
+    await profile.getByRole('button', { name: '提交' }).tap()
+    await expect(page.getByText('编辑成功')).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/housekeeper\/index/)
+    await expect(home.getByText('完善度47%')).toBeVisible()
+    expect(centre.length).toBe(before + 1)
+    expect(await stored(page, 'editziliao')).toBeNull()
+
+    await home.getByText('资料库', { exact: true }).tap()
+    await expect(page).toHaveURL(/ziliaoku/)
+    await page.goBack()
+    await expect(page).toHaveURL(/\/pages\/housekeeper\/index/)
+    await settle(page)
+    expect(centre.length).toBe(before + 1)
+  })
+})
+
+test.describe('health centre home without the position', () => {
+  test.use({ permissions: [] })
+
+  test('a refused position asks for the settings, and coming back from them checks once more', async ({ page }) => {
+    await page.goto('/pages/housekeeper/index')
+    const home = screen(page, 'housekeeper/index')
+    const dialog = page.getByRole('alertdialog').filter({ hasText: '去开启定位，获取天气和快递邮费' })
+    await expect(dialog).toBeVisible()
+    await dialog.getByRole('button', { name: '去设置' }).tap()
+    await expect(dialog).toBeHidden()
+    await expect(home.getByRole('button', { name: '点击获取定位' })).toBeVisible()
+    await expect(home.getByRole('button', { name: '点击获取天气' })).toBeVisible()
+    expect(await stored(page, 'location')).toBe('1')
+
+    // Another tab and back: the screen is shown again and checks the permission once.
+    await page.getByRole('tab', { name: '首页' }).tap()
+    await page.getByRole('tab', { name: '管家' }).tap()
+    await expect(dialog).toBeVisible()
+    expect(await stored(page, 'location')).toBeNull()
+    await dialog.getByRole('button', { name: '取消' }).tap()
+    await page.getByRole('tab', { name: '首页' }).tap()
+    await page.getByRole('tab', { name: '管家' }).tap()
+    await expect(home.getByRole('button', { name: '点击获取定位' })).toBeVisible()
+    await expect(dialog).toHaveCount(0)
+
+    // The hint runs the check again.
+    await home.getByRole('button', { name: '点击获取天气' }).tap()
+    await expect(dialog).toBeVisible()
+  })
 })
 
 test.describe('readings', () => {
@@ -121,6 +187,8 @@ test.describe('readings', () => {
     await expect(entry.getByTestId('ssy')).toHaveText('100')
     await expect(entry.getByTestId('szy')).toHaveText('70')
     await expect(entry.getByTestId('xinlv')).toHaveText('80')
+    // Each strip has glided so that its first value stands under the cursor.
+    for (const [i, x] of [1000, 700, 800].entries()) await rulerAt(entry.getByRole('slider').nth(i), x)
     await expect(entry.getByText(/^今天：\d{1,2}:\d{1,2}$/)).toBeVisible()
     await shot(page, testInfo, 'addjilu')
     await entry.getByRole('button', { name: '保存' }).tap()
@@ -147,7 +215,8 @@ test.describe('readings', () => {
     await page.goto(`/pages/housekeeper/addjilu?index=1&title=${encodeURIComponent('血压')}`)
     const entry = screen(page, 'housekeeper/addjilu')
     const rulers = entry.getByRole('slider')
-    await expect(entry.getByTestId('ssy')).toHaveText('100')
+    await rulerAt(rulers.nth(0), 1000)
+    await rulerAt(rulers.nth(1), 700)
     await scrollRuler(rulers.nth(0), 1500)
     await scrollRuler(rulers.nth(1), 950)
     await expect(entry.getByTestId('ssy')).toHaveText('150')

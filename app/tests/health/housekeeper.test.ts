@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import RecordHead from '@/pages/housekeeper/parts/record-head.vue'
 import { addressPieces, cardDate, placeOf, positionRefused } from '@/pages/housekeeper/parts/home.ts'
 import { clockText, readingOrNone, todayText } from '@/pages/housekeeper/parts/kinds.ts'
 import { chartAnswer, chartSize, moveThrottle, tooltipLines } from '@/pages/housekeeper/parts/charts.ts'
@@ -65,5 +67,18 @@ describe('charts', () => {
 
   it('sizes charts at 650 by 500 layout units', () => {
     expect(chartSize(375)).toEqual({ width: 325, height: 250 })
+  })
+})
+
+describe('record header', () => {
+  it.each([
+    { kind: 4, answer: { unit: 'μmol/L', standard: [{ max: '208-420', min: '155-360' }], nowDay: { value: '430', judge: '高尿酸血症', time: '' } }, has: ['男性：208-420', '女性：155-360', '430', '高尿酸血症'], lacks: ['心率：60-100', '暂无'] },
+    { kind: 1, answer: { unit: 'mmHg', standard: [{ max: '90-139', min: '60-89' }], nowDay: '' }, has: ['高压：90-139', '低压：60-89', '心率：60-100', '暂无'], lacks: [] },
+    { kind: 2, answer: { unit: 'mmol/L', standard: [], nowDay: false }, has: ['单位：mmol/L', '暂无'], lacks: ['标准值'] },
+    { kind: 3, answer: { standard: 'odd', nowDay: null }, has: ['暂无'], lacks: ['标准值'] },
+  ])('kind $kind shows what its answer holds', ({ kind, answer, has, lacks }) => {
+    const text = mount(RecordHead, { props: { kind, answer: answer as never } }).text()
+    for (const piece of has) expect(text).toContain(piece)
+    for (const piece of lacks) expect(text).not.toContain(piece)
   })
 })
