@@ -391,6 +391,9 @@ test.describe('news and knowledge', () => {
       await expect(page.getByText('暂无更多')).toBeVisible()
       await expect(rows).toHaveCount(10)
       await scrollTo('top')
+      // Let the content report the scroll (it does so on the next frames) before going down again.
+      await expect(rows.first()).toBeInViewport()
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))))
       await scrollTo('end')
       await expect.poll(() => pages.map((f) => f.get('pageNum'))).toEqual(['1', '2', '3'])
       await expect(rows).toHaveCount(10)
