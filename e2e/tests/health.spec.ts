@@ -228,7 +228,7 @@ test.describe('readings', () => {
     await scrollRuler(rulers.nth(0), 1200)
     await scrollRuler(rulers.nth(1), 1300)
     await entry.getByRole('button', { name: '保存' }).tap()
-    await expect(page.getByText('舒张压（低压）应低于收缩压（高压）')).toBeVisible()
+    await expect(page.getByText('舒张压（低压）不能高于收缩压（高压）')).toBeVisible()
     await expect(entry.getByTestId('latest')).toContainText('150/95')
     const rows = await db.selectFrom('readings').select(['systolic', 'diastolic']).where('member_id', '=', member.id).execute()
     expect(rows).toEqual([{ systolic: 150, diastolic: 95 }])

@@ -52,6 +52,8 @@ describe('readings', () => {
     { fields: { type: 1, highValue: 88, lowValue: 58, heartrate: 72 }, judge: '低血压' },
     { fields: { type: 1, highValue: 100, lowValue: 70, heartrate: 110 }, judge: '正常血压，心率偏快' },
     { fields: { type: 1, highValue: 100, lowValue: 70, heartrate: 50 }, judge: '正常血压，心率偏慢' },
+    // Diastolic equal to systolic is accepted; only above it is refused.
+    { fields: { type: 1, highValue: 120, lowValue: 120, heartrate: 72 }, judge: '3级高血压（重度）' },
     { fields: { type: 2, value: 3.8 }, judge: '低血糖' },
     { fields: { type: 2, value: 6.0 }, judge: '正常' },
     { fields: { type: 2, value: 6.1 }, judge: '空腹血糖受损' },
@@ -82,8 +84,7 @@ describe('readings', () => {
 
   const refusals: { fields: Record<string, number | string>; msg: string }[] = [
     { fields: { type: 1, highValue: 300, lowValue: 310, heartrate: 80 }, msg: '舒张压不能大于300' },
-    { fields: { type: 1, highValue: 120, lowValue: 130, heartrate: 80 }, msg: '舒张压（低压）应低于收缩压（高压）' },
-    { fields: { type: 1, highValue: 120, lowValue: 120, heartrate: 80 }, msg: '舒张压（低压）应低于收缩压（高压）' },
+    { fields: { type: 1, highValue: 120, lowValue: 130, heartrate: 80 }, msg: '舒张压（低压）不能高于收缩压（高压）' },
     { fields: { type: 1, highValue: 120, lowValue: 80, heartrate: 10 }, msg: '心率应在30-200次/分之间' },
     { fields: { type: 1, highValue: 120, lowValue: 80 }, msg: '请填写心率' },
     { fields: { type: 2, value: 30 }, msg: '血糖应在0.1-25mmol/L之间' },

@@ -102,7 +102,7 @@ export function readingProblem(kind: Kind, values: Values): string | null {
     if (value < range.min || value > range.max) return `${range.label}应在${range.min}-${range.max}${unit}之间`
   }
   if (values.systolic !== undefined && values.diastolic !== undefined && values.systolic !== null && values.diastolic !== null) {
-    if (values.diastolic >= values.systolic) return '舒张压（低压）应低于收缩压（高压）'
+    if (values.diastolic > values.systolic) return '舒张压（低压）不能高于收缩压（高压）'
   }
   return null
 }
