@@ -86,7 +86,9 @@ export async function checkVersion(): Promise<void> {
     const response = await fetchWithTimeout(`${apiBase}register/check_version`, { method: 'GET' })
     const answer = (await response.json()) as Partial<VersionAnswer>
     const newest = Array.isArray(answer.data) ? answer.data[0] : undefined
-    if (Number(answer.code) !== 200 || device.os() !== 'android' || typeof newest?.version !== 'string' || newest.version === appVersion) return
+    // A service may send the version name as a number ("2" or 2 alike).
+    const version = typeof newest?.version === 'string' || typeof newest?.version === 'number' ? String(newest.version) : ''
+    if (Number(answer.code) !== 200 || device.os() !== 'android' || !version || version === appVersion) return
     const update = await dialog({ title: '更新提示', content: '检测到有新版本，快去更新吧', confirmText: '确定', cancelText: '取消' })
     if (update && newest.url) await browser.open(newest.url)
   } catch {

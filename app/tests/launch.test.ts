@@ -126,12 +126,13 @@ describe('call for help', () => {
 })
 
 describe('version check', () => {
-  const newest = (version: string) =>
+  const newest = (version: string | number) =>
     vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 200, msg: '', data: [{ version, url: 'https://example.cn/app.apk' }] })))
 
-  it.each<[OsName, string, boolean]>([
+  it.each<[OsName, string | number, boolean]>([
     ['android', '1.3.4', true],
     ['android', '1.3.2', true],
+    ['android', 134, true],
     ['android', '1.3.3', false],
     ['ios', '1.3.4', false],
   ])('%s with newest %s: dialog = %s', async (os, version, shown) => {

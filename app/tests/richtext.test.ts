@@ -14,6 +14,9 @@ describe('richText', () => {
     expect(first.hasAttribute('class')).toBe(false)
     expect(second.getAttribute('alt')).toBe('none')
 
+    out.innerHTML = richText('<img data-src="lazy.png" src="real.png">')
+    expect(out.querySelector('img')?.getAttribute('src')).toBe('real.png')
+
     out.innerHTML = richText("<img src='uploads/home/news/a.jpg'>", { prefixHosts: true })
     expect(out.querySelector('img')?.getAttribute('src')).toBe(`${hosts}uploads/home/news/a.jpg`)
   })

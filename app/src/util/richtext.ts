@@ -7,7 +7,8 @@ export interface RichTextOptions {
 }
 
 const imgTag = /<img\b[^>]*>/gi
-const srcAttribute = /\bsrc\s*=\s*("([^"]*)"|'([^']*)'|([^\s"'>]+))/i
+// The attribute itself, not the end of another name such as "data-src".
+const srcAttribute = /[\s/]src\s*=\s*("([^"]*)"|'([^']*)'|([^\s"'>]+))/i
 
 const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
