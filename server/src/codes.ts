@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { refuse } from './actions.ts'
 import type { Db } from './db/index.ts'
-import { nowSeconds } from './db/index.ts'
+import { isPostgres, nowSeconds, sql } from './db/index.ts'
 import type { SmsGateway } from './providers/sms.ts'
 
 export { uploadExists } from './uploads.ts'
@@ -35,13 +35,15 @@ function sameHash(a: string, b: string): boolean {
  * kept only as a hash and goes nowhere but the gateway.
  */
 export async function sendSmsCode(db: Db, sms: SmsGateway, phone: string, cate: CodeCate, now = nowSeconds()): Promise<string | null> {
-  const last = await db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).orderBy('sent_at', 'desc').executeTakeFirst()
-  if (last) {
-    const wait = Number(last.sent_at) + codeRules.resendAfter - now
-    if (wait > 0) return `发送过于频繁，请${wait}秒后再试`
-  }
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+  // The minute's wait is checked and the new code recorded as one step, so that
+  // requests arriving together (a double tap) send one message, not several.
   const sent = await db.transaction().execute(async (trx) => {
+    // SQLite's one connection already runs transactions one at a time; PostgreSQL needs a lock per number.
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(trx)
+    const last = await trx.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).orderBy('sent_at', 'desc').executeTakeFirst()
+    const wait = last ? Number(last.sent_at) + codeRules.resendAfter - now : 0
+    if (wait > 0) return { wait }
     await trx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('cate', '=', cate).where('used_at', 'is', null).execute()
     return trx
       .insertInto('sms_codes')
@@ -49,6 +51,7 @@ export async function sendSmsCode(db: Db, sms: SmsGateway, phone: string, cate: 
       .returning('id')
       .executeTakeFirstOrThrow()
   })
+  if ('wait' in sent) return `发送过于频繁，请${sent.wait}秒后再试`
   try {
     await sms.send(phone, `【Quenlo健康】您的验证码是${code}，${codeRules.lifetime / 60}分钟内有效。如非本人操作，请忽略本短信。`)
   } catch (error) {

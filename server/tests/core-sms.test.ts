@@ -74,6 +74,12 @@ describe('register/send_sms', () => {
     expect(await sendSms({ phone, cate: 1 })).toEqual({ Message: 'OK' })
     expect(await service.db.selectFrom('sms_outbox').selectAll().where('phone', '=', phone).execute()).toHaveLength(2)
   })
+
+  it('sends one code when several requests for a number arrive at once', async () => {
+    const answers = await Promise.all([1, 2, 1, 2, 1].map((cate) => sendSms({ phone, cate })))
+    expect(answers.filter((answer) => answer.Message === 'OK')).toHaveLength(1)
+    expect(await service.db.selectFrom('sms_outbox').selectAll().where('phone', '=', phone).execute()).toHaveLength(1)
+  })
 })
 
 describe('checkSmsCode', () => {

@@ -51,7 +51,7 @@ export interface SmsCodesTable {
   phone: string
   /** 0 phone binding, 1 registration, 2 password reset. */
   cate: number
-  /** sha256 of phone + code, hex. */
+  /** sha256 of phone, purpose and code, hex. */
   code_hash: string
   sent_at: number
   expires_at: number
