@@ -18,9 +18,15 @@ function int(name: string, fallback: number): number {
   return parsed
 }
 
+/** A folder or file setting; a relative one is taken from the repository's root, wherever the service starts. */
+function place(name: string, fallback: string): string {
+  const value = text(name, fallback)
+  return value === ':memory:' ? value : path.resolve(rootDir, value)
+}
+
 /** Every setting of the service, from the environment, with defaults for the embedded setup. */
 export function loadConfig(overrides: Partial<Config> = {}): Config {
-  const dataDir = path.resolve(rootDir, text('QUENLO_DATA_DIR', 'data'))
+  const dataDir = place('QUENLO_DATA_DIR', 'data')
   const config: Config = {
     host: text('HOST', '127.0.0.1'),
     port: int('PORT', 8080),
@@ -28,9 +34,9 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     dataDir,
     databaseUrl: text('DATABASE_URL', ''),
     databasePoolSize: int('DATABASE_POOL_SIZE', 10),
-    sqlitePath: text('SQLITE_PATH', path.join(dataDir, 'quenlo.sqlite')),
-    uploadsDir: text('UPLOADS_DIR', path.join(dataDir, 'uploads')),
-    appDir: text('APP_DIR', path.join(rootDir, 'app', 'dist')),
+    sqlitePath: place('SQLITE_PATH', path.join(dataDir, 'quenlo.sqlite')),
+    uploadsDir: place('UPLOADS_DIR', path.join(dataDir, 'uploads')),
+    appDir: place('APP_DIR', path.join(rootDir, 'app', 'dist')),
     seedDir: path.join(rootDir, 'server', 'seed'),
     sessionDays: int('SESSION_DAYS', 30),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
