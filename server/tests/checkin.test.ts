@@ -213,6 +213,15 @@ describe('steps', () => {
     ])
   })
 
+  it('pays the award on the count held for the day even when a lower count is reported', async () => {
+    const m = await makeMember(service)
+    shanghaiTime('2024-03-01 10:00')
+    await service.db.insertInto('steps').values({ member_id: m.id, day: '2024-03-01', steps: 7200, goal_step: 0, rewarded: 0, updated_at: 0 }).execute()
+    const answer = await call<Sport>(service, 'user/sport_center', { token: m.token, step: 300 })
+    expect(answer.data).toMatchObject({ step: 7200, data: '今日已达标准值，获得500积分' })
+    expect(await integral(m.id)).toBe(500)
+  })
+
   it('pays the award once when two reports of the same day race', async () => {
     const m = await makeMember(service)
     await Promise.all([7200, 7300, 7400].map((step) => call(service, 'user/sport_center', { token: m.token, step })))

@@ -145,7 +145,9 @@ export async function recordSteps(db: Db, config: Config, memberId: number, day:
       .where('day', '=', day)
       .where('steps', '<', steps)
       .execute()
-    if (steps < rules.steps.standard) return 0
+    // The award follows the count held for the day, which a lower report leaves as it was.
+    const held = await trx.selectFrom('steps').select('steps').where('member_id', '=', memberId).where('day', '=', day).executeTakeFirstOrThrow()
+    if (Number(held.steps) < rules.steps.standard) return 0
     // The flag flips once; a concurrent report finds it already set and pays nothing.
     const flipped = await trx
       .updateTable('steps')
