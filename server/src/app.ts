@@ -134,7 +134,9 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
       // The session first: without one a member's action says only that, whatever else was sent.
       let member: Member | null = null
       if (opts.auth !== 'none') {
-        member = await memberOfToken(db, input.token ?? request.headers['x-token'])
+        const sent: unknown = input.token ?? request.headers['x-token']
+        // Like every field, a token sent twice counts as its last value.
+        member = await memberOfToken(db, Array.isArray(sent) ? sent.at(-1) : sent)
         if (!member && opts.auth === 'member') return refusal('登录已失效，请重新登录', Code.invalidSession)
       }
       const read = readFields(action.fields, input)

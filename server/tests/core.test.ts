@@ -149,11 +149,13 @@ describe('fields', () => {
 })
 
 describe('sessions', () => {
-  it('lets a member with a valid token in, whether sent as a field or a header', async () => {
+  it('lets a member with a valid token in, sent as a field (twice: the last counts) or a header', async () => {
     const member = await makeMember(service)
     expect(await call(service, 'probe/mine', { token: member.token })).toMatchObject({ code: 200, data: { id: member.id } })
     const byHeader = await service.app.inject({ method: 'POST', url: '/Home/probe/mine', headers: { 'x-token': member.token } })
     expect(byHeader.json()).toMatchObject({ code: 200, data: { id: member.id } })
+    const twice = await service.app.inject({ method: 'POST', url: '/Home/probe/mine', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `token=&token=${member.token}` })
+    expect(twice.json()).toMatchObject({ code: 200, data: { id: member.id } })
   })
 
   it.each([
