@@ -302,6 +302,11 @@ test.describe('indicators and charts', () => {
     await expect(week.getByRole('button', { name: '选择开始日期' })).toHaveText(lastYear)
     await expect.poll(() => weeks.length).toBe(2)
     expect(weeks[1].get('start_date')).toBe(lastYear)
+    // The same date picked again asks its week again.
+    await week.getByRole('button', { name: '选择开始日期' }).tap()
+    await page.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => weeks.length).toBe(3)
+    expect(weeks[2].get('start_date')).toBe(lastYear)
   })
 
   test('the record chart draws the last seven days above the list', async ({ page, makeMember, logIn, call }, testInfo) => {
