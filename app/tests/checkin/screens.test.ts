@@ -18,6 +18,7 @@ vi.mock('echarts/core', () => ({
 }))
 
 const { default: Sport } = await import('@/pages/index/sport.vue')
+const { default: Daka } = await import('@/pages/index/daka.vue')
 const { default: PointsPanel } = await import('@/pages/index/panels/dakapounp.vue')
 const { default: SignCalendar } = await import('@/components/sign-calendar.vue')
 
@@ -118,6 +119,35 @@ describe('steps elsewhere', () => {
     expect(screen.get('[data-testid="today-steps"]').text()).toBe('300')
     expect(seen.toasts).toEqual(['步数超出范围'])
     expect(chartOptions).toHaveLength(0)
+    screen.unmount()
+  })
+})
+
+describe('check-in screen', () => {
+  it('after a refused check-in stays open for another submit, which counts', async () => {
+    const seen = fakeOverlays()
+    const raised: unknown[] = []
+    events.on('jifen', (payload) => void raised.push(payload))
+    const answers = [{ code: 10001, msg: '服务繁忙', data: [] }, ok({ content: '+10积分', lasting_day: 1, points: 10 })]
+    const sent = fakeService({
+      'user/isSign': () => ok({ is_sign: 0 }),
+      'user/userSign': () => answers.shift(),
+      'user/getUserinfo': () => ok({ integral: 10 }),
+    })
+    const screen = mount(Daka)
+    await settle()
+    await screen.get('button.action-primary').trigger('click')
+    await settle()
+    expect(seen.toasts).toEqual(['服务繁忙'])
+    expect(raised).toEqual([])
+    expect(screen.text()).toContain('立即提交')
+
+    await screen.get('button.action-primary').trigger('click')
+    await settle()
+    expect(sent.filter((s) => s.path === 'user/userSign')).toHaveLength(2)
+    expect(raised).toEqual([{ jifen: '+10积分', yidakaday: 1 }])
+    expect(screen.text()).toContain('已打卡')
+    expect(storage.get('userInfo')?.integral).toBe(10)
     screen.unmount()
   })
 })
