@@ -87,10 +87,11 @@ export async function checkVersion(): Promise<void> {
     const answer = (await response.json()) as Partial<VersionAnswer>
     const newest = Array.isArray(answer.data) ? answer.data[0] : undefined
     // A service may send the version name as a number ("2" or 2 alike).
-    const version = typeof newest?.version === 'string' || typeof newest?.version === 'number' ? String(newest.version) : ''
+    const sent: unknown = newest?.version
+    const version = typeof sent === 'string' || typeof sent === 'number' ? String(sent) : ''
     if (Number(answer.code) !== 200 || device.os() !== 'android' || !version || version === appVersion) return
     const update = await dialog({ title: '更新提示', content: '检测到有新版本，快去更新吧', confirmText: '确定', cancelText: '取消' })
-    if (update && newest.url) await browser.open(newest.url)
+    if (update && newest?.url) await browser.open(newest.url)
   } catch {
     // No answer, or not the expected one: nothing is shown.
   }

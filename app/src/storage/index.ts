@@ -54,10 +54,12 @@ export interface SecureKeys {
 }
 export type SecureKey = keyof SecureKeys
 
-const declaredKeys: StorageKey[] = [
-  'userInfo', 'clientid', 'agree', 'phone', 'firstlogin', 'editziliao', 'type',
-  'ntx', 'num', 'keys', 'location', 'province', 'cityName', 'addjilus',
-]
+// Hydration reads exactly these; the type makes a key added above without being listed here an error.
+const hydrated: Record<StorageKey, true> = {
+  userInfo: true, clientid: true, agree: true, phone: true, firstlogin: true, editziliao: true, type: true,
+  ntx: true, num: true, keys: true, location: true, province: true, cityName: true, addjilus: true,
+}
+const declaredKeys = Object.keys(hydrated) as StorageKey[]
 
 const memory = new Map<StorageKey, unknown>()
 let sessionToken = ''
