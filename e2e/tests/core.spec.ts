@@ -105,6 +105,38 @@ test.describe('no network at start', () => {
   }
 })
 
+test.describe('shell', () => {
+  test('a tab switch takes the place of the tab in history, and the tab left stays alive', async ({ page }) => {
+    await page.goto('/pages/index/index')
+    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
+    const entries = await page.evaluate(() => history.length)
+    await page.getByRole('tab', { name: '商城' }).tap()
+    await expect(page).toHaveURL(/\/pages\/shop\/shop$/)
+    await page.getByRole('tab', { name: '我的' }).tap()
+    await expect(page).toHaveURL(/\/pages\/mine\/index$/)
+    await page.getByRole('tab', { name: '首页' }).tap()
+    await expect(page).toHaveURL(/\/pages\/index\/index$/)
+    expect(await page.evaluate(() => history.length)).toBe(entries)
+    // Three tab pages built once each, none dropped by the switches.
+    await expect(page.locator('.ion-page.screen-shop-shop')).toHaveCount(1)
+    await expect(page.locator('.ion-page.screen-mine-index')).toHaveCount(1)
+  })
+
+  test('title bars draw no hairline, and the transparent one no frosted band', async ({ page }) => {
+    for (const route of ['/pages/public/login', '/pages/public/xieyi?type=3&title=用户协议']) {
+      await page.goto(route)
+      const toolbar = page.locator('ion-header.screen-bar ion-toolbar').last()
+      await expect(toolbar).toBeVisible()
+      const look = await toolbar.evaluate((element) => {
+        const background = element.shadowRoot!.querySelector('.toolbar-background')!
+        const header = element.closest('ion-header')!
+        return { border: getComputedStyle(background).borderBottomWidth, backdrop: getComputedStyle(header).backdropFilter }
+      })
+      expect(look).toEqual({ border: '0px', backdrop: 'none' })
+    }
+  })
+})
+
 test.describe('an ended session', () => {
   test('a 10003 answer toasts at once, drops the stored record and opens login 500 ms later', async ({ page, makeMember, logIn, db }) => {
     const member = await makeMember()

@@ -87,7 +87,9 @@ export function screenHost(entry: ScreenEntry, screen: Component) {
       }
 
       const header = () =>
-        h(IonHeader, { class: ['screen-bar', options.transparentBar ? 'screen-bar-transparent' : ''], translucent: options.transparentBar }, () =>
+        // Ionic's own hairline under the bar (iOS look) and its frosted backdrop would show as a band over a
+        // transparent bar; our bars draw neither.
+        h(IonHeader, { class: ['screen-bar', 'ion-no-border', options.transparentBar ? 'screen-bar-transparent' : ''] }, () =>
           h(IonToolbar, null, () => [
             options.tab
               ? null

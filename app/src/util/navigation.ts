@@ -67,6 +67,18 @@ export function ionicNavigator(router: Router, navigate: IonNavigate, viewStacks
     return typeof state?.position === 'number' ? state.position : 0
   }
   const first = positionNow()
+
+  // Tabs are no stack on the phone: a switch between two of them (a tap on the tab
+  // bar, or `sw`) takes the place of the tab's history entry, so back(n) and the
+  // browser's back key count screens only. Ionic still sees a tab change and keeps
+  // the tab that was left alive.
+  const pushEntry = router.push.bind(router)
+  router.push = (to) => {
+    const here = router.currentRoute.value.path
+    const there = router.resolve(to).path
+    return isTabRoute(here) && isTabRoute(there) && here !== there ? router.replace(to) : pushEntry(to)
+  }
+
   router.afterEach((to) => {
     const position = positionNow() - first
     entries[position] = to.fullPath
@@ -123,10 +135,11 @@ export function ionicNavigator(router: Router, navigate: IonNavigate, viewStacks
         void jumpBack(count)
         return
       }
-      // Opened straight from an address: nothing beneath, so the home tab takes its place.
+      // Fewer screens than asked: back to the bottom one. When that is not a tab (opened
+      // straight from an address), the home tab takes its place.
       void (async () => {
         await jumpBack(position)
-        navigate(homeRoute, 'back', 'replace')
+        if (!isTabRoute(entries[0] ?? '')) navigate(homeRoute, 'back', 'replace')
       })()
     },
     switchTab(url) {
