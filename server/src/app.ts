@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
@@ -91,6 +91,12 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     bodyLimit: 1024 * 1024,
     // The app addresses menu icons and news pictures as hosts + "/uploads/…", with two slashes in a row.
     rewriteUrl: (request) => (request.url ?? '/').replace(/^[^?]*/, (pathname) => pathname.replace(/\/{2,}/g, '/')),
+    // An address that cannot be decoded (a stray "%") never reaches the error handler.
+    frameworkErrors: (_error, request, frameworkReply) => {
+      const reply = frameworkReply as unknown as FastifyReply
+      if (request.url.startsWith('/Home/')) return reply.status(200).send(refusalEnvelope('请求格式不正确'))
+      return reply.status(400).type('text/plain; charset=utf-8').send('地址不正确')
+    },
   })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10000, parts: 12 } })

@@ -82,6 +82,7 @@ describe('envelope', () => {
     ['an unknown action', { method: 'POST', url: '/Home/nothing/here' }, '接口不存在'],
     ['a path without an action', { method: 'GET', url: '/Home/register' }, '接口不存在'],
     ['an unsupported method', { method: 'DELETE', url: '/Home/register/is_ios' }, '接口不存在'],
+    ['an address that cannot be decoded', { method: 'POST', url: '/Home/register/%ZZ' }, '请求格式不正确'],
     ['malformed JSON', { method: 'POST', url: '/Home/probe/write', headers: { 'content-type': 'application/json' }, payload: '{"name":' }, '请求格式不正确'],
     ['an unknown content type', { method: 'POST', url: '/Home/probe/write', headers: { 'content-type': 'text/plain' }, payload: 'name=x' }, '请求格式不正确'],
     ['an oversized body', { method: 'POST', url: '/Home/probe/write', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `name=${'x'.repeat(2 * 1024 * 1024)}` }, '请求内容过大'],
@@ -96,9 +97,9 @@ describe('envelope', () => {
     expect(await probeWritten()).toBe(false)
   })
 
-  it('answers a page outside the service with 404, not the envelope', async () => {
-    const response = await service.app.inject({ method: 'GET', url: '/nothing-here' })
-    expect(response.statusCode).toBe(404)
+  it('answers a page outside the service with 404, and an undecodable one with 400, not the envelope', async () => {
+    expect((await service.app.inject({ method: 'GET', url: '/nothing-here' })).statusCode).toBe(404)
+    expect((await service.app.inject({ method: 'GET', url: '/pages/%ZZ' })).statusCode).toBe(400)
   })
 
   it('lets the app read answers from its own origin', async () => {

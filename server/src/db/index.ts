@@ -28,7 +28,7 @@ export function openDb(config: Config): Db {
 }
 
 /** True when the database is PostgreSQL (for the few statements that differ). */
-export function isPostgres(db: Kysely<unknown>): boolean {
+export function isPostgres(db: { getExecutor(): { readonly adapter: object } }): boolean {
   return db.getExecutor().adapter.constructor.name.startsWith('Postgres')
 }
 
