@@ -109,6 +109,7 @@ test.describe('shell', () => {
   test('a tab switch takes the place of the tab in history, and the tab left stays alive', async ({ page }) => {
     await page.goto('/pages/index/index')
     await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
+    expect((await page.locator('ion-tab-bar').boundingBox())?.height).toBe(50)
     const entries = await page.evaluate(() => history.length)
     await page.getByRole('tab', { name: '商城' }).tap()
     await expect(page).toHaveURL(/\/pages\/shop\/shop$/)
