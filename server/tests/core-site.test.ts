@@ -3,11 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { WebSocket } from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { freshService, makeMember, upload } from './helpers.ts'
+import { freshService, makeMember, png, upload } from './helpers.ts'
 import type { Service } from '../src/app.ts'
 import type { PushChannel } from '../src/providers/push.ts'
-
-const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
 let service: Service
 let appDir: string

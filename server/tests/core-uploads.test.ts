@@ -1,12 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { freshService, upload } from './helpers.ts'
+import { freshService, png, upload } from './helpers.ts'
 import type { Service } from '../src/app.ts'
 import { uploadExists } from '../src/uploads.ts'
 
-// A real 1×1 PNG; the other kinds only need their signatures to be told apart.
-const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+// The other kinds of picture only need their signatures to be told apart.
 const pad = (head: Buffer | string) => Buffer.concat([typeof head === 'string' ? Buffer.from(head, 'latin1') : head, Buffer.alloc(64, 7)])
 const pictures = {
   jpg: pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46])),

@@ -82,6 +82,9 @@ export async function freshService(overrides: Partial<Config> = {}, options: Bui
   return service
 }
 
+/** A real 1×1 PNG picture, for uploads. */
+export const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+
 let counter = 0
 
 /** Makes a member (password "secret1") and opens a session; returns its id, phone and token. */
