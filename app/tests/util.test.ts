@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { back, isMobile, sw, toTime, toast, tz } from '@/util/index.ts'
 import { routeWith } from '@/util/navigation.ts'
+import { parseQuery } from 'vue-router'
 import { fakeNavigator, fakeOverlays } from './fakes.ts'
 
 describe('toTime', () => {
@@ -60,12 +61,13 @@ describe('navigation shortcuts', () => {
     expect(nav.switchTab.mock.calls).toEqual([['/pages/index/index'], ['/pages/shop/shop']])
   })
 
-  it('encodes query values so that they arrive unchanged', () => {
-    const value = 'a&b=c#d 健康?'
+  it('encodes query values so that they arrive unchanged through the router', () => {
+    const value = 'a&b=c#d 健康?1+1=2 100%{"id":1}'
     const route = routeWith('/pages/info/index', { title: value, id: 3 })
-    const query = new URL(route, 'http://x').searchParams
-    expect(query.get('title')).toBe(value)
-    expect(query.get('id')).toBe('3')
+    // The router reads the query as the screens get it.
+    const query = parseQuery(route.slice(route.indexOf('?') + 1))
+    expect(query.title).toBe(value)
+    expect(query.id).toBe('3')
   })
 
   it('toast without text shows 错误', () => {
