@@ -104,6 +104,8 @@ export function readFields(schema: TSchema, input: Record<string, unknown>): { f
     const isText = prop.type === 'string'
     // An empty form value of a non-text field means "not given".
     if (value === undefined || value === null || (value === '' && !isText)) continue
+    // PostgreSQL cannot store a NUL character and SQLite would: refuse it on both alike.
+    if (typeof value === 'string' && value.includes('\u0000')) return { error: `${(prop.title as string | undefined) ?? name}格式不正确` }
     raw[name] = convert(prop, value)
   }
   const first = Value.Errors(schema, raw).First()

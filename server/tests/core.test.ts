@@ -116,6 +116,7 @@ describe('fields', () => {
     ['a missing text', { age: '30' }, '请填写姓名'],
     ['an empty text', { name: '', age: '30' }, '请填写姓名'],
     ['an oversized text', { name: '张'.repeat(11), age: '30' }, '姓名不能超过10个字'],
+    ['a text with a NUL character', { name: '张\u0000三', age: '30' }, '姓名格式不正确'],
     ['a missing number', { name: '张三' }, '请填写年龄'],
     ['an empty number', { name: '张三', age: '' }, '请填写年龄'],
     ['letters for a number', { ...good, age: '30岁' }, '年龄格式不正确'],
