@@ -1,5 +1,5 @@
 import { PushNotifications } from '@capacitor/push-notifications'
-import { hosts } from '@/settings.ts'
+import { hosts, requestTimeout } from '@/settings.ts'
 import { storage } from '@/storage/index.ts'
 import { platformService } from './service.ts'
 import { device } from './device.ts'
@@ -88,7 +88,10 @@ function webPush(): PushService {
     if (socket || typeof WebSocket === 'undefined') return
     const opened = new WebSocket(channelUrl())
     socket = opened
+    // The app's socket time-out: a channel that does not open in time is dropped and tried again.
+    const opening = setTimeout(() => opened.readyState === WebSocket.CONNECTING && opened.close(), requestTimeout)
     opened.onopen = () => {
+      clearTimeout(opening)
       retry = 1000
       // Lets a browser test wait until the channel listens.
       document.documentElement.dataset.pushChannel = 'open'
@@ -109,6 +112,7 @@ function webPush(): PushService {
       for (const receiver of receivers) receiver(message)
     }
     opened.onclose = () => {
+      clearTimeout(opening)
       socket = null
       delete document.documentElement.dataset.pushChannel
       // Back off while the service is away; come back at once when the browser is on line again.
