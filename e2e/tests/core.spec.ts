@@ -108,7 +108,8 @@ test.describe('no network at start', () => {
 test.describe('shell', () => {
   test('a tab switch takes the place of the tab in history, and the tab left stays alive', async ({ page }) => {
     await page.goto('/pages/index/index')
-    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
+    // Selected once the tab bar knows its tabs: a tap before that is not yet heard.
+    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
     expect((await page.locator('ion-tab-bar').boundingBox())?.height).toBe(50)
     const entries = await page.evaluate(() => history.length)
     await page.getByRole('tab', { name: '商城' }).tap()
