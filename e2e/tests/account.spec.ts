@@ -37,9 +37,13 @@ async function stored(page: Page, key: string): Promise<unknown> {
 test.describe('registration and login', () => {
   test('a new member registers with the four required answers, logs out and in again', async ({ page, db, outbox }, testInfo) => {
     const phone = newPhone(testInfo.workerIndex)
+    const profileCode = page.waitForResponse(/\/assets\/myprofile-[^/]*\.js$/)
     await page.goto('/pages/public/login')
     await page.getByRole('tab', { name: '注册' }).tap()
     const form = screen(page, 'public/login')
+    // A newer build may replace the app's files while the member types: the next step is already loaded.
+    await profileCode
+    await page.route('**/assets/**', (route) => route.fulfill({ status: 404 }))
     await form.getByPlaceholder('请输入手机号码').fill(phone)
     await form.getByRole('button', { name: '获取验证码' }).tap()
     await expect(page.getByText('发送成功')).toBeVisible()
@@ -51,6 +55,7 @@ test.describe('registration and login', () => {
     await form.getByRole('button', { name: '下一步' }).tap()
 
     await expect(page).toHaveURL(/\/pages\/public\/myprofile/)
+    await page.unroute('**/assets/**')
     // The password of the first step never shows in the address.
     expect(page.url()).not.toContain('mypass88')
     const profile = screen(page, 'public/myprofile')

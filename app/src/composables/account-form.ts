@@ -2,6 +2,7 @@ import { onUnmounted, ref } from 'vue'
 import { apiBase } from '@/settings.ts'
 import { isMobile, toast } from '@/util/index.ts'
 import { fetchWithTimeout, formEncode } from '@/util/request.ts'
+import { componentLoader } from '@/shell/components.ts'
 
 /** The blood groups both editors offer, in their order. */
 export const bloodGroups = ['A型血', 'B型血', 'AB型血', 'O型血'] as const
@@ -124,4 +125,14 @@ export const registrationPassword = {
     pendingPassword = ''
     return password
   },
+}
+
+/**
+ * Fetches the code of the screens a form leads to while the member is still
+ * typing. A screen's code is loaded on first opening; when a newer build of
+ * the app has replaced the files in the meantime, that load fails and the
+ * member would be stuck on a finished form. Loaded ahead, it is kept.
+ */
+export function prefetchScreens(...routes: string[]): void {
+  for (const route of routes) void componentLoader(route)?.().catch(() => undefined)
 }
