@@ -69,7 +69,18 @@ async function launch(): Promise<void> {
   // 8. The address decides the first screen: "/" is the entry screen. In a browser
   // that lost its network the screen's code may not arrive; the app still starts
   // so that the no-network screen (bundled with it) can take over.
-  router.onError(() => toast('网络出错'))
+  router.onError((_error, to) => {
+    // A browser page may outlive the build it came from: after the app is updated on the
+    // service, a screen's code of the old build is gone. Loading the screen's address once
+    // fetches the new build; offline, or when that too fails, the failure is only reported.
+    if (!isNative() && navigator.onLine && sessionStorage.getItem(reloadedForKey) !== to.fullPath) {
+      sessionStorage.setItem(reloadedForKey, to.fullPath)
+      window.location.assign(to.fullPath)
+      return
+    }
+    toast('网络出错')
+  })
+  router.afterEach(() => sessionStorage.removeItem(reloadedForKey))
   await router.isReady().catch(noop)
   app.mount('#app')
   mounted()
@@ -81,5 +92,8 @@ async function launch(): Promise<void> {
   void cameToForeground()
   foreground.onForeground(() => void cameToForeground())
 }
+
+/** The address whose screen code was last fetched by loading the address afresh. */
+const reloadedForKey = 'quenlo.reloadedFor'
 
 void launch()

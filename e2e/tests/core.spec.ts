@@ -124,6 +124,20 @@ test.describe('shell', () => {
     await expect(page.locator('.ion-page.screen-mine-index')).toHaveCount(1)
   })
 
+  test('a screen whose code is gone since the page loaded (the app was updated) opens by loading its address afresh', async ({ page }) => {
+    await page.goto('/pages/index/index')
+    // The news screen's code of the page's build is gone (a new build replaced it) until the page loads afresh.
+    let reloaded = false
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.url().endsWith('/pages/index/news')) reloaded = true
+    })
+    await page.route(/\/assets\/news-[^/]*\.js$/, (route) => (reloaded ? route.continue() : route.fulfill({ status: 404, body: '' })))
+    await page.getByText('新闻中心', { exact: true }).tap()
+    await expect(page).toHaveURL(/\/pages\/index\/news$/)
+    await expect(page.locator('ion-title', { hasText: '新闻中心' })).toBeVisible()
+    expect(reloaded).toBe(true)
+  })
+
   test('title bars draw no hairline, and the transparent one no frosted band', async ({ page }) => {
     for (const route of ['/pages/public/login', '/pages/public/xieyi?type=3&title=用户协议']) {
       await page.goto(route)
