@@ -113,6 +113,14 @@ describe('own pull-down refresh control', () => {
     await touch('touchend')
     expect(control.emitted('refresh')).toBeUndefined()
 
+    // Past the threshold, then back above the start: released there, nothing refreshes.
+    await pull(120)
+    expect(text()).toBe('释放立即刷新')
+    await touch('touchmove', 90)
+    expect(text()).toBe('下拉可以刷新')
+    await touch('touchend')
+    expect(control.emitted('refresh')).toBeUndefined()
+
     await pull(120)
     expect(text()).toBe('释放立即刷新')
     await touch('touchend')
