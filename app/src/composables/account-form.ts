@@ -98,12 +98,23 @@ export function annexAddress(hosts: string, name: string): string {
 }
 
 /**
+ * Whether a login answer carries a member record to keep as the session: an
+ * answer without one (null, a list, a text) must not leave the app half logged in.
+ */
+export function isMemberRecord<T>(data: T): data is Exclude<T, null | undefined | readonly unknown[] | string | number | boolean> {
+  return !!data && typeof data === 'object' && !Array.isArray(data)
+}
+
+/** Shown when a login answer carried no member record. */
+export const noSessionText = '登录失败，请稍后重试'
+
+/**
  * A login answer as the app keeps it: a bare avatar file name is kept in
  * `avatars` and `avatar` becomes its address; a web address (a WeChat
  * avatar) stays as it came.
  */
 export function withAvatarAddress<T extends { avatar?: string }>(record: T, hosts: string): T & { avatars?: string } {
-  const name = record.avatar ?? ''
+  const name = typeof record.avatar === 'string' ? record.avatar : ''
   if (!name || name.includes('://')) return { ...record }
   return { ...record, avatars: name, avatar: annexAddress(hosts, name) }
 }
