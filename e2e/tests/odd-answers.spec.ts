@@ -21,6 +21,8 @@ const oddAnswers: OddAnswer[] = [
   { name: 'data an empty record', body: { code: 200, msg: '', data: {} } },
   { name: 'code as text', body: { code: '200', msg: '', data: {} } },
   { name: 'a page without rows', body: { code: 200, msg: '', data: { data: null } } },
+  { name: 'a list of null rows', body: { code: 200, msg: '', data: [null] } },
+  { name: 'a page of null rows', body: { code: 200, msg: '', data: { data: [null], list: [null] } } },
   { name: 'an unknown code', body: { code: 40001, msg: '服务暂不可用', data: null } },
 ]
 

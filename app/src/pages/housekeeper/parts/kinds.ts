@@ -16,9 +16,9 @@ export function readingOrNone(value: unknown): Reading | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Reading) : null
 }
 
-/** A list from the answer, or none when the answer holds something else. */
+/** The records of a list from the answer (a row that is no record is left out), or none when the answer holds something else. */
 export function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : []
+  return Array.isArray(value) ? (value.filter((row) => row !== null && typeof row === 'object' && !Array.isArray(row)) as T[]) : []
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
