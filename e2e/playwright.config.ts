@@ -31,6 +31,8 @@ export default defineConfig({
   projects: [
     {
       name: 'iphone',
+      // The odd-answer sweep reads the same answers on either phone: it runs on the Android one only.
+      testIgnore: /odd-answers\.spec\.ts$/,
       use: { ...devices['iPhone 13'], ...phone, viewport: { width: 390, height: 844 }, screen: { width: 390, height: 844 } },
     },
     {

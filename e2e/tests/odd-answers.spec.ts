@@ -107,10 +107,6 @@ test.describe('screens opened on odd answers', () => {
   test.describe.configure({ mode: 'parallel' })
   // The tabs ask for the position first; a granted one keeps its dialog out of the way.
   test.use({ geolocation: { latitude: 22.54, longitude: 114.06 }, permissions: ['geolocation'] })
-  // eslint-disable-next-line no-empty-pattern
-  test.beforeEach(({}, testInfo) => {
-    test.skip(testInfo.project.name !== 'android', 'one phone is enough for the answers the app reads')
-  })
 
   for (const entry of openable) {
     for (const odd of oddAnswers) {
@@ -180,10 +176,6 @@ const actions: { name: string; loggedIn: boolean; route: string; act: (page: Pag
 
 test.describe('controls acting on odd answers', () => {
   test.describe.configure({ mode: 'parallel' })
-  // eslint-disable-next-line no-empty-pattern
-  test.beforeEach(({}, testInfo) => {
-    test.skip(testInfo.project.name !== 'android', 'one phone is enough for the answers the app reads')
-  })
 
   for (const action of actions) {
     // A refusal only toasts its message (the request client's own tests): the successes are what screens read.
