@@ -6,6 +6,8 @@ import { checkinActions } from './checkin.ts'
 import { healthActions } from './health.ts'
 import { shopActions } from './shop.ts'
 import { cartActions } from './cart.ts'
+import { walletActions } from './wallet.ts'
+import { memberActions } from './member.ts'
 
 /** Every action the service answers. */
-export const allActions: ActionDef[] = [...coreActions, ...accountActions, ...homeActions, ...checkinActions, ...healthActions, ...shopActions, ...cartActions]
+export const allActions: ActionDef[] = [...coreActions, ...accountActions, ...homeActions, ...checkinActions, ...healthActions, ...shopActions, ...cartActions, ...walletActions, ...memberActions]
