@@ -4,7 +4,9 @@ import { accountActions } from './account.ts'
 import { homeActions } from './home.ts'
 import { checkinActions } from './checkin.ts'
 import { healthActions } from './health.ts'
+import { walletActions } from './wallet.ts'
+import { memberActions } from './member.ts'
 import { payActions } from './pay.ts'
 
 /** Every action the service answers. */
-export const allActions: ActionDef[] = [...coreActions, ...accountActions, ...homeActions, ...checkinActions, ...healthActions, ...payActions]
+export const allActions: ActionDef[] = [...coreActions, ...accountActions, ...homeActions, ...checkinActions, ...healthActions, ...walletActions, ...memberActions, ...payActions]
