@@ -6,7 +6,7 @@ import { defineAction, refuse, type ActionDef } from '../actions.ts'
 import type { Db } from '../db/index.ts'
 import { changeCommission, changeMoney, fenOfYuan, moneyRules, yuanText } from '../domain/money.ts'
 import { MessageType, writeMessage } from '../domain/messages.ts'
-import { creditPoints } from '../points.ts'
+import { creditPoints } from '../domain/points.ts'
 
 dayjs.extend(utc)
 dayjs.extend(timezone)
