@@ -8,6 +8,7 @@ import { shopActions } from './shop.ts'
 import { cartActions } from './cart.ts'
 import { walletActions } from './wallet.ts'
 import { memberActions } from './member.ts'
+import { payActions } from './pay.ts'
 
 /** Every action the service answers. */
-export const allActions: ActionDef[] = [...coreActions, ...accountActions, ...homeActions, ...checkinActions, ...healthActions, ...shopActions, ...cartActions, ...walletActions, ...memberActions]
+export const allActions: ActionDef[] = [...coreActions, ...accountActions, ...homeActions, ...checkinActions, ...healthActions, ...shopActions, ...cartActions, ...walletActions, ...memberActions, ...payActions]
