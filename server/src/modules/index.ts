@@ -4,6 +4,8 @@ import { accountActions } from './account.ts'
 import { homeActions } from './home.ts'
 import { checkinActions } from './checkin.ts'
 import { healthActions } from './health.ts'
+import { messageActions } from './messages.ts'
+import { consultingActions } from './consulting.ts'
 
 /** Every action the service answers. */
-export const allActions: ActionDef[] = [...coreActions, ...accountActions, ...homeActions, ...checkinActions, ...healthActions]
+export const allActions: ActionDef[] = [...coreActions, ...accountActions, ...homeActions, ...checkinActions, ...healthActions, ...messageActions, ...consultingActions]

@@ -6,6 +6,7 @@ import * as account from './002_account.ts'
 import * as home from './003_home.ts'
 import * as checkin from './004_checkin.ts'
 import * as health from './005_health.ts'
+import * as messages from './009_messages.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '003_home': home,
   '004_checkin': checkin,
   '005_health': health,
+  '009_messages': messages,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
