@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import type { Service } from './app.ts'
+import type { Service } from './service.ts'
 import { PushChannel, clientIdPattern } from './providers/push.ts'
 
 const notBuilt = `<!doctype html>

@@ -27,6 +27,10 @@ export interface MembersTable {
   rebate: Generated<number>
   /** Points balance; every change has a row in points_ledger. */
   integral: Generated<number>
+  /** Cash balance in fen; every change has a row in money_ledger. */
+  money_fen: Generated<number>
+  /** Commission in fen; every change has a row in commission_ledger. */
+  commission_fen: Generated<number>
   referrer_id: number | null
   /** Push client id of the member's latest device. */
   cid: Generated<string>
