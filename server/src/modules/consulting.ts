@@ -4,7 +4,7 @@ import path from 'node:path'
 import { answer, defineAction, refuse, type ActionDef } from '../actions.ts'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
-import { shanghaiDay } from '../health/days.ts'
+import { shanghaiDay } from '../domain/days.ts'
 import { makeCover, probeVideo } from '../media/ffmpeg.ts'
 import { publicRoot } from './home.ts'
 

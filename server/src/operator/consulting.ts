@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
 import { MessageType, writeMessage } from '../domain/messages.ts'
-import { shanghaiDay } from '../health/days.ts'
+import { shanghaiDay } from '../domain/days.ts'
 import { VideoStatus } from '../modules/consulting.ts'
 import { argument, type OperatorVerb } from './verb.ts'
 
