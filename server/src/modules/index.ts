@@ -4,8 +4,20 @@ import { accountActions } from './account.ts'
 import { homeActions } from './home.ts'
 import { checkinActions } from './checkin.ts'
 import { healthActions } from './health.ts'
+import { walletActions } from './wallet.ts'
+import { memberActions } from './member.ts'
 import { messageActions } from './messages.ts'
 import { consultingActions } from './consulting.ts'
 
 /** Every action the service answers. */
-export const allActions: ActionDef[] = [...coreActions, ...accountActions, ...homeActions, ...checkinActions, ...healthActions, ...messageActions, ...consultingActions]
+export const allActions: ActionDef[] = [
+  ...coreActions,
+  ...accountActions,
+  ...homeActions,
+  ...checkinActions,
+  ...healthActions,
+  ...walletActions,
+  ...memberActions,
+  ...messageActions,
+  ...consultingActions,
+]
