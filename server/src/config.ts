@@ -40,6 +40,9 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     seedDir: path.join(rootDir, 'server', 'seed'),
     sessionDays: int('SESSION_DAYS', 30),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    videoMaxBytes: int('VIDEO_MAX_BYTES', 100 * 1024 * 1024),
+    ffmpegPath: text('FFMPEG_PATH', ''),
+    ffprobePath: text('FFPROBE_PATH', ''),
     appVersion: text('APP_VERSION', '1.3.3'),
     appDownloadUrl: text('APP_DOWNLOAD_URL', 'https://www.quenlo.cn/download/quenlo.apk'),
     displaySwitch: int('DISPLAY_SWITCH', 2),
@@ -79,6 +82,12 @@ export interface Config {
   seedDir: string
   sessionDays: number
   uploadMaxBytes: number
+  /** Largest accepted feedback video, in bytes. */
+  videoMaxBytes: number
+  /** A system ffmpeg to run instead of the installed binary; empty uses the installed one. */
+  ffmpegPath: string
+  /** A system ffprobe to run instead of the installed binary; empty uses the installed one. */
+  ffprobePath: string
   /** Newest app version name, answered by the version query. */
   appVersion: string
   appDownloadUrl: string

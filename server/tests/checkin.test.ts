@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { call, freshService, makeMember } from './helpers.ts'
 import type { Service } from '../src/app.ts'
-import { checkinPoints, pointsRules, shanghaiDay } from '../src/modules/checkin.ts'
+import { shanghaiDay } from '../src/domain/days.ts'
+import { checkinPoints, pointsRules } from '../src/domain/points.ts'
 
 let service: Service
 beforeEach(async () => {

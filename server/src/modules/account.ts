@@ -3,13 +3,14 @@ import type { Selectable } from 'kysely'
 import type { FieldsOf, ResponseData } from '@quenlo/contract'
 import { defineAction, refuse, type ActionDef, type Member } from '../actions.ts'
 import type { Config } from '../config.ts'
-import { nowSeconds, type Db } from '../db/index.ts'
+import { isPostgres, nowSeconds, type Db } from '../db/index.ts'
 import type { HealthProfilesTable } from '../db/tables/shared.ts'
 import { checkSmsCode, uploadExists } from '../codes.ts'
 import { makeInvitePictures, newInviteCode } from '../invite.ts'
 import { checkPassword, hashPassword } from '../passwords.ts'
 import { openSession, revokeSessions } from '../sessions.ts'
 import type { WechatIdentity } from '../providers/wechat.ts'
+import { rebateOf } from './shop.ts'
 
 /** Text-message code kinds: binding a phone to WeChat, registration, password reset. */
 const smsCate = { bind: 0, register: 1, reset: 2 } as const
@@ -27,8 +28,8 @@ function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex')
 }
 
-/** The member's record as the app keeps it (without the token). */
-export function memberRecord(member: Member): ResponseData<'user/getUserinfo'> {
+/** The member's record as the app keeps it (without the token); `rebate` is the level's factor (`rebateOf`). */
+export function memberRecord(member: Member, rebate: number): ResponseData<'user/getUserinfo'> {
   return {
     phone: member.phone ?? '',
     nickname: member.nickname,
@@ -41,14 +42,16 @@ export function memberRecord(member: Member): ResponseData<'user/getUserinfo'> {
     invite: member.invite,
     invite_code: member.invite_code,
     share_image: member.share_image,
-    rebate: Number(member.rebate),
+    rebate,
     integral: Number(member.integral),
   }
 }
 
-async function loggedIn(db: Db, config: Config, member: Member, avatar?: string): Promise<ResponseData<'register/register'>> {
-  const token = await openSession(db, config, member.id)
-  const record = memberRecord(member)
+/** Every way in ends here: a new session and the member's record as it now stands. */
+async function loggedIn(db: Db, config: Config, memberId: number, avatar?: string): Promise<ResponseData<'register/register'>> {
+  const token = await openSession(db, config, memberId)
+  const member = await memberById(db, memberId)
+  const record = memberRecord(member, await rebateOf(db, member))
   return { token, ...record, avatar: avatar || record.avatar }
 }
 
@@ -108,7 +111,7 @@ async function countFailure(db: Db, phone: string): Promise<number> {
     .execute()
   return db.transaction().execute(async (trx) => {
     let query = trx.selectFrom('login_attempts').selectAll().where('phone', '=', phone)
-    if (isPostgresDb(trx)) query = query.forUpdate()
+    if (isPostgres(trx)) query = query.forUpdate()
     const row = await query.executeTakeFirstOrThrow()
     const fresh = Number(row.window_start) <= now - lockout.windowSeconds
     let failures = (fresh ? 0 : Number(row.failures)) + 1
@@ -125,10 +128,6 @@ async function countFailure(db: Db, phone: string): Promise<number> {
 
 async function clearFailures(db: Db, phone: string): Promise<void> {
   await db.deleteFrom('login_attempts').where('phone', '=', phone).execute()
-}
-
-function isPostgresDb(db: Db): boolean {
-  return db.getExecutor().adapter.constructor.name.startsWith('Postgres')
 }
 
 // A fixed hash to compare against when the phone is unknown, so that a wrong
@@ -270,7 +269,7 @@ export const accountActions: ActionDef[] = [
       }
       await clearFailures(db, phone)
       if (cid) await db.updateTable('members').set({ cid }).where('id', '=', member.id).execute()
-      return loggedIn(db, config, await memberById(db, member.id))
+      return loggedIn(db, config, member.id)
     }
 
     const identity = fields.code ? await providers.wechat.checkCode(fields.code) : null
@@ -296,7 +295,7 @@ export const accountActions: ActionDef[] = [
       })
       .where('id', '=', member.id)
       .execute()
-    return loggedIn(db, config, await memberById(db, member.id), avatar)
+    return loggedIn(db, config, member.id, avatar)
   }),
 
   // Registration: the first step's phone, code and password with the health profile.
@@ -325,7 +324,7 @@ export const accountActions: ActionDef[] = [
       if (isUniqueViolation(error)) refuse('该手机号已注册')
       throw error
     }
-    return loggedIn(db, config, await memberById(db, memberId))
+    return loggedIn(db, config, memberId)
   }),
 
   // Password reset by text-message code; every session of the member ends.
@@ -395,7 +394,7 @@ export const accountActions: ActionDef[] = [
       if (isUniqueViolation(error)) refuse('该微信已绑定其他手机号')
       throw error
     }
-    return loggedIn(db, config, await memberById(db, memberId), avatar)
+    return loggedIn(db, config, memberId, avatar)
   }),
 
   // The member's health profile questionnaire.
@@ -440,5 +439,5 @@ export const accountActions: ActionDef[] = [
   }),
 
   // The member's current record: points, membership and the rest.
-  defineAction('user/getUserinfo', { auth: 'member' }, ({ member }) => memberRecord(member)),
+  defineAction('user/getUserinfo', { auth: 'member' }, async ({ db, member }) => memberRecord(member, await rebateOf(db, member))),
 ]

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Config } from '../config.ts'
-import { shanghaiDay, shanghaiHour } from '../health/days.ts'
-import { places, type City } from '../health/places.ts'
+import { shanghaiDay, shanghaiHour } from '../domain/days.ts'
+import { places, type City } from '../domain/places.ts'
 
 /** Today's weather of a city. `icon` names a picture the weather route serves. */
 export interface Weather {

@@ -23,10 +23,14 @@ export interface MembersTable {
   invite_code: Generated<string>
   /** Path under the service root of the share poster. */
   share_image: Generated<string>
-  /** Price factor for goods. */
+  /** No longer read: a member's price factor comes from member_levels by `level` (shop module, rebateOf). */
   rebate: Generated<number>
   /** Points balance; every change has a row in points_ledger. */
   integral: Generated<number>
+  /** Cash balance in fen; every change has a row in money_ledger. */
+  money_fen: Generated<number>
+  /** Commission in fen; every change has a row in commission_ledger. */
+  commission_fen: Generated<number>
   referrer_id: number | null
   /** Push client id of the member's latest device. */
   cid: Generated<string>
