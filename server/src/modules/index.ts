@@ -4,8 +4,11 @@ import { accountActions } from './account.ts'
 import { homeActions } from './home.ts'
 import { checkinActions } from './checkin.ts'
 import { healthActions } from './health.ts'
+import { shopActions } from './shop.ts'
+import { cartActions } from './cart.ts'
 import { walletActions } from './wallet.ts'
 import { memberActions } from './member.ts'
+import { payActions } from './pay.ts'
 import { messageActions } from './messages.ts'
 import { consultingActions } from './consulting.ts'
 
@@ -16,8 +19,11 @@ export const allActions: ActionDef[] = [
   ...homeActions,
   ...checkinActions,
   ...healthActions,
+  ...shopActions,
+  ...cartActions,
   ...walletActions,
   ...memberActions,
+  ...payActions,
   ...messageActions,
   ...consultingActions,
 ]
