@@ -21,6 +21,7 @@ import { push } from './platform/push.ts'
 import { network } from './platform/network.ts'
 import { foreground } from './platform/foreground.ts'
 import { isNative } from './platform/service.ts'
+import { startTextScale } from './look/text-scale.ts'
 import { cameToForeground, checkVersion, pushClicked, pushReceived } from './launch.ts'
 
 const noop = () => undefined
@@ -33,6 +34,8 @@ window.addEventListener('unhandledrejection', (event) => {
 async function launch(): Promise<void> {
   // Reads of the key-value store are synchronous from here on.
   await storage.hydrate()
+  // Text size before the first screen is drawn: the member's setting, then the phone's font size.
+  void startTextScale()
 
   // 1. Request client and session store are modules; the "logout" handler goes first.
   wireSession()
