@@ -6,6 +6,7 @@ import type { Config } from '../config.ts'
 import { isPostgres, nowSeconds, type Db } from '../db/index.ts'
 import type { HealthProfilesTable } from '../db/tables/shared.ts'
 import { checkSmsCode, uploadExists } from '../codes.ts'
+import { refreshHealthScore } from '../domain/health-index.ts'
 import { makeInvitePictures, newInviteCode } from '../invite.ts'
 import { checkPassword, hashPassword } from '../passwords.ts'
 import { openSession, revokeSessions } from '../sessions.ts'
@@ -405,7 +406,7 @@ export const accountActions: ActionDef[] = [
     return profile
   }),
 
-  defineAction('user/myInfo_edit', { auth: 'member' }, async ({ db, member }, fields) => {
+  defineAction('user/myInfo_edit', { auth: 'member' }, async ({ db, config, member }, fields) => {
     const profile = await readProfile(db, fields)
     const now = nowSeconds()
     await db
@@ -413,11 +414,13 @@ export const accountActions: ActionDef[] = [
       .values({ ...profile, member_id: member.id, updated_at: now })
       .onConflict((oc) => oc.column('member_id').doUpdateSet({ ...profile, updated_at: now }))
       .execute()
+    // The sex judges uric acid, and so the health index.
+    await refreshHealthScore(db, config, member.id)
     return []
   }),
 
   // The personal-info editor: avatar, nickname, birth date, blood group, sex.
-  defineAction('user/userInfo_edit', { auth: 'member' }, async ({ db, member }, fields) => {
+  defineAction('user/userInfo_edit', { auth: 'member' }, async ({ db, config, member }, fields) => {
     const avatar = (fields.avatar ?? '').trim()
     if (avatar && !(await uploadExists(db, avatar))) refuse('头像不存在，请重新上传')
     if (!isCalendarDay(fields.birth)) refuse('出生日期不正确')
@@ -428,6 +431,7 @@ export const accountActions: ActionDef[] = [
       .set({ sex: fields.sex, nickname, blood_type: fields.blood_type, birth: fields.birth, ...(avatar ? { avatar } : {}) })
       .where('id', '=', member.id)
       .execute()
+    await refreshHealthScore(db, config, member.id)
     return []
   }),
 
