@@ -8,6 +8,7 @@ import * as checkin from './004_checkin.ts'
 import * as health from './005_health.ts'
 import * as shop from './006_shop.ts'
 import * as wallet from './008_wallet.ts'
+import * as messages from './009_messages.ts'
 import * as healthScores from './012_health_scores.ts'
 
 /** All migrations in the order they run; names never change once released. */
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '005_health': health,
   '006_shop': shop,
   '008_wallet': wallet,
+  '009_messages': messages,
   '012_health_scores': healthScores,
 }
 
