@@ -247,6 +247,30 @@ describe('health index', () => {
     expect(await per(fair.token)).toBe(50)
     expect(await per(poor.token)).toBe(25)
   })
+
+  it('counts readings stored before the index was kept, and follows a change of the sex they are judged by', async () => {
+    await service.app.close()
+    await service.db.destroy()
+    service = await freshService({ seed: false })
+    const uric = await makeMember(service)
+    const pressure = await makeMember(service)
+    await makeMember(service) // no readings: index 0
+    await setSex(uric.id, 1)
+    // Stored straight in the table, as the seed and older databases hold them.
+    await storeReading(uric.id, shanghaiDay(), { type: 4, value: 400 }) // normal for a man, high for a woman
+    await storeReading(pressure.id, shanghaiDay(), { type: 1, systolic: 110, diastolic: 70, heart_rate: 70 })
+    const per = async (token: string) => (await call<ResponseData<'user/health_index'>>(service, 'user/health_index', { token })).data
+    expect(await per(pressure.token)).toMatchObject({ score: 100, per: 33 })
+
+    const edited = await call(service, 'user/userInfo_edit', { token: uric.token, sex: 2, nickname: '尿酸', blood_type: 'A型血', birth: '1980-01-01' })
+    expect(edited.code).toBe(200)
+    expect(await per(uric.token)).toMatchObject({ score: 50, per: 33 })
+    expect(await per(pressure.token)).toMatchObject({ score: 100, per: 66 })
+
+    // A new reading moves the member's kept index too.
+    await call(service, 'user/bp_record', { token: uric.token, type: 4, value: 300 })
+    expect(await per(pressure.token)).toMatchObject({ per: 33 })
+  })
 })
 
 describe('interpretation', () => {
