@@ -116,17 +116,20 @@ export const healthActions: ActionDef[] = [
   // Summary of the health centre home: check-in streak, today's habits, indicators, profile.
   defineAction('user/healthCenter', { auth: 'member' }, async ({ db, config, member }) => {
     const today = shanghaiDay()
-    const checkin = await db.selectFrom('checkins').selectAll().where('member_id', '=', member.id).orderBy('day', 'desc').limit(1).executeTakeFirst()
+    // Independent reads, sent together (PostgreSQL answers them side by side).
+    const [checkin, latest, profile] = await Promise.all([
+      db.selectFrom('checkins').selectAll().where('member_id', '=', member.id).orderBy('day', 'desc').limit(1).executeTakeFirst(),
+      latestReadings(db, member.id),
+      db.selectFrom('health_profiles').selectAll().where('member_id', '=', member.id).executeTakeFirst(),
+    ])
     // A streak whose last day is before yesterday has been broken.
     const running = checkin && (checkin.day === today || checkin.day === addDays(today, -1))
-    const sex = await sexOf(db, member)
-    const latest = await latestReadings(db, member.id)
+    const sex = profile?.sex ?? member.sex
     const notes = latest
       .sort((a, b) => a.type - b.type)
       .map((reading) => ruleFor(kindOf(config, reading.type), valuesOf(reading), sex).summary)
       .filter(Boolean)
     const index = latest.length === 0 ? '暂无指标记录' : notes.length === 0 ? '各项指标正常' : notes.join('，')
-    const profile = await db.selectFrom('health_profiles').selectAll().where('member_id', '=', member.id).executeTakeFirst()
     return {
       lasting_day: running ? Number(checkin.lasting_day) : 0,
       habit_per: checkin && checkin.day === today ? habitPercent(config, checkin) : 0,
