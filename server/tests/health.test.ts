@@ -76,6 +76,35 @@ describe('readings', () => {
     expect(record.data.nowDay?.judge).toBe(judge)
   })
 
+  // Members measure at home, where 135/85 mmHg already indicates hypertension (140/90 in a clinic).
+  it('judges blood pressure by the home thresholds around 120/80, 135/85, 160/100 and 180/110', async () => {
+    const member = await makeMember(service)
+    const readings: [number, number, string][] = [
+      [119, 79, '正常血压'],
+      [120, 79, '正常高值'],
+      [119, 80, '正常高值'],
+      [134, 84, '正常高值'],
+      [135, 84, '1级高血压（轻度）'],
+      [134, 85, '1级高血压（轻度）'],
+      [136, 86, '1级高血压（轻度）'],
+      [139, 89, '1级高血压（轻度）'],
+      [159, 99, '1级高血压（轻度）'],
+      [160, 84, '2级高血压（中度）'],
+      [134, 100, '2级高血压（中度）'],
+      [179, 109, '2级高血压（中度）'],
+      [180, 60, '3级高血压（重度）'],
+      [120, 110, '3级高血压（重度）'],
+    ]
+    const judged = []
+    for (const [highValue, lowValue] of readings) {
+      const answer = await call<{ judge: string }>(service, 'user/bp_record', { token: member.token, type: 1, highValue, lowValue, heartrate: 72 })
+      judged.push([highValue, lowValue, answer.data.judge])
+    }
+    expect(judged).toEqual(readings)
+    const record = await call<ResponseData<'user/getBpRecord'>>(service, 'user/getBpRecord', { token: member.token, type: 1, pageNum: 1 })
+    expect(record.data.standard).toEqual([{ max: '90-134', min: '60-84' }])
+  })
+
   it('judges uric acid by the sex of the health profile over the account', async () => {
     const member = await makeMember(service)
     await service.db.insertInto('health_profiles').values({ member_id: member.id, sex: 2, updated_at: nowSeconds() } as never).execute()
