@@ -7,6 +7,7 @@ import { isPostgres, nowSeconds, type Db } from '../db/index.ts'
 import type { HealthProfilesTable } from '../db/tables/shared.ts'
 import { checkSmsCode, uploadExists } from '../codes.ts'
 import { isRealDay } from '../domain/days.ts'
+import { refreshHealthScore } from '../domain/health-index.ts'
 import { makeInvitePictures, newInviteCode } from '../invite.ts'
 import { checkPassword, hashPassword } from '../passwords.ts'
 import { openSession, revokeSessions } from '../sessions.ts'
@@ -400,7 +401,7 @@ export const accountActions: ActionDef[] = [
     return profile
   }),
 
-  defineAction('user/myInfo_edit', { auth: 'member' }, async ({ db, member }, fields) => {
+  defineAction('user/myInfo_edit', { auth: 'member' }, async ({ db, config, member }, fields) => {
     const profile = await readProfile(db, fields)
     const now = nowSeconds()
     await db
@@ -408,11 +409,13 @@ export const accountActions: ActionDef[] = [
       .values({ ...profile, member_id: member.id, updated_at: now })
       .onConflict((oc) => oc.column('member_id').doUpdateSet({ ...profile, updated_at: now }))
       .execute()
+    // The sex judges uric acid, and so the health index.
+    await refreshHealthScore(db, config, member.id)
     return []
   }),
 
   // The personal-info editor: avatar, nickname, birth date, blood group, sex.
-  defineAction('user/userInfo_edit', { auth: 'member' }, async ({ db, member }, fields) => {
+  defineAction('user/userInfo_edit', { auth: 'member' }, async ({ db, config, member }, fields) => {
     const avatar = (fields.avatar ?? '').trim()
     if (avatar && !(await uploadExists(db, avatar))) refuse('头像不存在，请重新上传')
     if (!isRealDay(fields.birth)) refuse('出生日期不正确')
@@ -423,6 +426,7 @@ export const accountActions: ActionDef[] = [
       .set({ sex: fields.sex, nickname, blood_type: fields.blood_type, birth: fields.birth, ...(avatar ? { avatar } : {}) })
       .where('id', '=', member.id)
       .execute()
+    await refreshHealthScore(db, config, member.id)
     return []
   }),
 
