@@ -47,9 +47,19 @@ function operator(service: RunningService, ...args: string[]): string {
   }).toString()
 }
 
+/** The scrolling calls of Ionic's content element. */
+interface Scroller {
+  scrollToBottom(duration: number): Promise<void>
+  scrollToPoint(x: number, y: number, duration: number): Promise<void>
+}
+
 /** Scrolls the screen's content to its end. */
 async function scrollToEnd(page: Page) {
-  await page.locator('ion-content').last().evaluate(async (content: HTMLIonContentElement) => content.scrollToBottom(0))
+  await page.locator('ion-content').last().evaluate((content) => (content as unknown as Scroller).scrollToBottom(0))
+}
+
+async function scrollToTop(page: Page) {
+  await page.locator('ion-content').last().evaluate((content) => (content as unknown as Scroller).scrollToPoint(0, 0, 0))
 }
 
 /** Picks a file in the editor's video picker (the album). */
@@ -84,7 +94,7 @@ test.describe('health managers', () => {
     // Reaching the end again asks the next page, which is empty.
     await expect
       .poll(async () => {
-        await page.locator('ion-content').last().evaluate(async (content: HTMLIonContentElement) => content.scrollToPoint(0, 0, 0))
+        await scrollToTop(page)
         await scrollToEnd(page)
         return pages
       })
