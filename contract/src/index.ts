@@ -7,6 +7,7 @@ import { health } from './health.ts'
 import { wallet } from './wallet.ts'
 import { member } from './member.ts'
 import { pay } from './pay.ts'
+import { orders } from './orders.ts'
 
 export * from './fields.ts'
 
@@ -14,7 +15,7 @@ export * from './fields.ts'
  * Every call of the service by its path ("module/action"). A path that the
  * app sends with a trailing blank is listed with it, as the app sends it.
  */
-export const contract = { ...core, ...account, ...home, ...checkin, ...health, ...wallet, ...member, ...pay } as const
+export const contract = { ...core, ...account, ...home, ...checkin, ...health, ...wallet, ...member, ...pay, ...orders } as const
 
 export type Contract = typeof contract
 export type Path = keyof Contract

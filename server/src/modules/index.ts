@@ -7,6 +7,8 @@ import { healthActions } from './health.ts'
 import { walletActions } from './wallet.ts'
 import { memberActions } from './member.ts'
 import { payActions } from './pay.ts'
+import { orderActions } from './orders.ts'
+import { addressActions } from './addresses.ts'
 
 /** Every action the service answers. */
-export const allActions: ActionDef[] = [...coreActions, ...accountActions, ...homeActions, ...checkinActions, ...healthActions, ...walletActions, ...memberActions, ...payActions]
+export const allActions: ActionDef[] = [...coreActions, ...accountActions, ...homeActions, ...checkinActions, ...healthActions, ...walletActions, ...memberActions, ...payActions, ...orderActions, ...addressActions]
