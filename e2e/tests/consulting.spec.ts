@@ -209,6 +209,31 @@ test.describe('feedback videos', () => {
     await expect(review).toContainText('调理反馈视频审核通过')
   })
 
+  test('each tab is asked once; switching back does not ask again', async ({ page, makeMember, logIn, db }) => {
+    const member = await makeMember()
+    const now = Math.floor(Date.now() / 1000)
+    const video = { member_id: member.id, video_name: 'x.mp4', cover_name: 'x.jpg', tag_ids: '1', reason: '', created_at: now, updated_at: now, reviewed_at: null }
+    await db.insertInto('feedback_videos').values({ ...video, content: '已通过的视频', status: 1, month: '2000-01' }).execute()
+    await db.insertInto('feedback_videos').values({ ...video, content: '未通过的视频', status: 2, reason: '声音太小', month: '2000-02' }).execute()
+    const asked: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/Home/user/myVideo')) asked.push(new URLSearchParams(request.postData() ?? '').get('type') ?? '')
+    })
+    await logIn(member)
+    await page.goto('/pages/consulting/feedbackvedio')
+    await page.locator('[data-panel="popupsm"]').getByRole('button', { name: '确定' }).tap()
+    await expect(page.locator('.feedback-page[data-tab="0"] .feedback-item')).toContainText('已通过的视频')
+    await page.getByRole('tab', { name: '未通过' }).tap()
+    await expect(page.locator('.feedback-page[data-tab="1"] .feedback-item')).toContainText('未通过：声音太小')
+    await page.getByRole('tab', { name: '已通过' }).tap()
+    await page.getByRole('tab', { name: '未通过' }).tap()
+    await expect(page.getByRole('tab', { name: '未通过' })).toHaveAttribute('aria-selected', 'true')
+    expect(asked).toEqual(['1', '2'])
+    // Nothing published this month: adding opens the editor.
+    await page.getByRole('button', { name: '上传调理反馈视频' }).tap()
+    await expect(page).toHaveURL(/addfeedback$/)
+  })
+
   test('a 66-second video is refused in the app; a text renamed .mp4 by the service', async ({ page, makeMember, logIn, db }) => {
     const member = await makeMember()
     await logIn(member)

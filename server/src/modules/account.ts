@@ -13,6 +13,7 @@ import { checkPassword, hashPassword } from '../passwords.ts'
 import { openSession, revokeSessions } from '../sessions.ts'
 import type { WechatIdentity } from '../providers/wechat.ts'
 import { rebateOf } from './shop.ts'
+import { grantRegistrationCoupons } from '../domain/checkout.ts'
 
 /** Text-message code kinds: binding a phone to WeChat, registration, password reset. */
 const smsCate = { bind: 0, register: 1, reset: 2 } as const
@@ -186,6 +187,7 @@ async function createMember(db: Db, config: Config, values: NewMember): Promise<
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await grantRegistrationCoupons(db, row.id)
   return row.id
 }
 
