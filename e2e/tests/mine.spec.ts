@@ -49,11 +49,13 @@ test.describe('mine tab', () => {
     await mine(page).getByRole('button', { name: '个人钱包' }).tap()
     await expect(page).toHaveURL(/\/pages\/user\/balance/)
 
-    // The order entries store the tab the orders screen starts on.
+    // The orders screen opens on the entry's tab.
     for (const [entry, type] of [['待付款', 1], ['待收货', 3], ['已完成', 4]] as const) {
       await page.goto('/pages/mine/index')
       await mine(page).getByRole('button', { name: entry }).tap()
       await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), preferenceKey('type'))).toBe(String(type))
+      await expect(page).toHaveURL(/\/pages\/order\/order/)
+      await expect(page.getByRole('tab', { name: entry })).toHaveAttribute('aria-selected', 'true')
     }
   })
 })
