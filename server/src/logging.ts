@@ -1,5 +1,5 @@
 import type { FastifyServerOptions } from 'fastify'
-import pretty from 'pino-pretty'
+import { createRequire } from 'node:module'
 import type { Config } from './config.ts'
 
 /**
@@ -45,6 +45,8 @@ interface LoggedError {
  */
 export function terminalStream(output: NodeJS.WriteStream = process.stdout): NodeJS.WritableStream | undefined {
   if (!output.isTTY) return undefined
+  // Loaded only for a terminal: a service whose lines go elsewhere does not pay for it.
+  const pretty = createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty')
   return pretty({ destination: output, sync: true, colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
 }
 
