@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { createRequire } from 'node:module'
 import type { Config } from './config.ts'
 
@@ -71,4 +71,16 @@ export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): F
     },
     ...(destination ? { stream: destination } : {}),
   }
+}
+
+/**
+ * One info line per answered request: method, path (never the query string),
+ * status and time. A plain message with nothing for the redaction to walk
+ * through, and no line at all when the level is above info.
+ */
+export function logRequests(app: FastifyInstance): void {
+  if (!['info', 'debug', 'trace'].includes(app.log.level)) return
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(`${request.method} ${pathOnly(request.url)} ${String(reply.statusCode)} ${reply.elapsedTime.toFixed(1)}ms`)
+  })
 }
