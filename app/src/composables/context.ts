@@ -9,7 +9,7 @@ export interface ScreenHandlers {
   pulled?: (done: () => void) => void
   reachedEnd?: () => void
   closed?: () => void
-  /** The back key or the title bar's back button; answer true when the screen handles it itself. */
+  /** Any back: the title bar's arrow, the phone's back key, the browser's back; answer true when the screen handles it itself. */
   backPressed?: () => boolean
 }
 
