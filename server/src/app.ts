@@ -16,6 +16,7 @@ import { memberOfToken } from './sessions.ts'
 import { allActions } from './modules/index.ts'
 import { registerSite } from './site.ts'
 import { registerWeatherRoute } from './weather.ts'
+import { registerPaymentNotifications } from './modules/pay.ts'
 import { loggerOptions } from './logging.ts'
 import type { Service } from './service.ts'
 
@@ -173,5 +174,6 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   const service: Service = { app, db, config, providers }
   await registerSite(app, service)
   await registerWeatherRoute(app, service)
+  await registerPaymentNotifications(app, service)
   return service
 }

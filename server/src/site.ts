@@ -14,7 +14,7 @@ const notBuilt = `<!doctype html>
 </body></html>`
 
 /** Folders of seeded pictures and clips served under /uploads/home/. */
-const seededFolders = ['news', 'res', 'banner', 'video'] as const
+const seededFolders = ['news', 'res', 'banner', 'video', 'goods'] as const
 
 /** Members' files and seeded pictures are only ever shown as what their name says they are. */
 function filesOnly(reply: FastifyReply) {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, freshService, makeMember } from './helpers.ts'
 import type { Service } from '../src/app.ts'
 import { changeCommission, changeMoney, moneyRules } from '../src/domain/money.ts'
-import { creditPoints } from '../src/points.ts'
+import { creditPoints } from '../src/domain/points.ts'
 import { ledgerPageSize } from '../src/modules/wallet.ts'
 import { verbs } from '../src/operator/wallet.ts'
 

@@ -10,6 +10,7 @@ import { makeInvitePictures, newInviteCode } from '../invite.ts'
 import { checkPassword, hashPassword } from '../passwords.ts'
 import { openSession, revokeSessions } from '../sessions.ts'
 import type { WechatIdentity } from '../providers/wechat.ts'
+import { rebateOf } from './shop.ts'
 
 /** Text-message code kinds: binding a phone to WeChat, registration, password reset. */
 const smsCate = { bind: 0, register: 1, reset: 2 } as const
@@ -27,8 +28,8 @@ function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex')
 }
 
-/** The member's record as the app keeps it (without the token). */
-export function memberRecord(member: Member): ResponseData<'user/getUserinfo'> {
+/** The member's record as the app keeps it (without the token); `rebate` is the level's factor (`rebateOf`). */
+export function memberRecord(member: Member, rebate: number): ResponseData<'user/getUserinfo'> {
   return {
     phone: member.phone ?? '',
     nickname: member.nickname,
@@ -41,7 +42,7 @@ export function memberRecord(member: Member): ResponseData<'user/getUserinfo'> {
     invite: member.invite,
     invite_code: member.invite_code,
     share_image: member.share_image,
-    rebate: Number(member.rebate),
+    rebate,
     integral: Number(member.integral),
   }
 }
@@ -49,7 +50,8 @@ export function memberRecord(member: Member): ResponseData<'user/getUserinfo'> {
 /** Every way in ends here: a new session and the member's record as it now stands. */
 async function loggedIn(db: Db, config: Config, memberId: number, avatar?: string): Promise<ResponseData<'register/register'>> {
   const token = await openSession(db, config, memberId)
-  const record = memberRecord(await memberById(db, memberId))
+  const member = await memberById(db, memberId)
+  const record = memberRecord(member, await rebateOf(db, member))
   return { token, ...record, avatar: avatar || record.avatar }
 }
 
@@ -437,5 +439,5 @@ export const accountActions: ActionDef[] = [
   }),
 
   // The member's current record: points, membership and the rest.
-  defineAction('user/getUserinfo', { auth: 'member' }, ({ member }) => memberRecord(member)),
+  defineAction('user/getUserinfo', { auth: 'member' }, async ({ db, member }) => memberRecord(member, await rebateOf(db, member))),
 ]

@@ -4,7 +4,7 @@ import { nowSeconds } from '../db/index.ts'
 import { readIdentity } from '../domain/identity.ts'
 import { levelRules } from '../domain/membership.ts'
 import { maskPhone } from '../logging.ts'
-import { shanghaiDay } from './checkin.ts'
+import { shanghaiDay } from '../domain/days.ts'
 
 /** Whole years from a 'YYYY-MM-DD' birth day to today in Shanghai; '' when unknown. */
 function ageOf(birth: string): number | string {

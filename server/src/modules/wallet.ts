@@ -1,28 +1,18 @@
-import dayjs from 'dayjs'
-import utc from 'dayjs/plugin/utc.js'
-import timezone from 'dayjs/plugin/timezone.js'
 import type { ResponseData } from '@quenlo/contract'
 import { defineAction, refuse, type ActionDef } from '../actions.ts'
 import type { Db } from '../db/index.ts'
 import { changeCommission, changeMoney, fenOfYuan, moneyRules, yuanText } from '../domain/money.ts'
 import { MessageType, writeMessage } from '../domain/messages.ts'
-import { creditPoints } from '../points.ts'
-
-dayjs.extend(utc)
-dayjs.extend(timezone)
+import { creditPoints } from '../domain/points.ts'
+import { displayTime } from '../domain/days.ts'
 
 /** Rows of one ledger page. */
 export const ledgerPageSize = 15
 
 type Row = ResponseData<'user/money_log'>['data'][number]
 
-/** "YYYY-MM-DD HH:mm" in Asia/Shanghai. */
-function shanghaiMinute(seconds: number): string {
-  return dayjs.unix(seconds).tz('Asia/Shanghai').format('YYYY-MM-DD HH:mm')
-}
-
 function ledgerRow(createdAt: number, reason: string, change: number, amount: (abs: number) => string): Row {
-  return { created_time: shanghaiMinute(Number(createdAt)), where: reason, type: change > 0 ? 2 : 1, money: amount(Math.abs(change)) }
+  return { created_time: displayTime(Number(createdAt)), where: reason, type: change > 0 ? 2 : 1, money: amount(Math.abs(change)) }
 }
 
 async function moneyPage(db: Db, ledger: 'money_ledger' | 'commission_ledger', memberId: number, pageNum: number): Promise<Row[]> {
