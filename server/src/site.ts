@@ -53,6 +53,18 @@ export async function registerSite(app: FastifyInstance, service: Service): Prom
   // The app: its own files, and its index page for every screen address, so that
   // any screen opens by its address. Read at each request, so a build made while
   // the service runs is served at once.
+  // Built assets carry their content's hash in their names: kept for a year, sent
+  // as the brotli or gzip copy the build wrote beside them when the browser takes it.
+  await app.register(fastifyStatic, {
+    root: path.join(config.appDir, 'assets'),
+    prefix: '/assets/',
+    index: false,
+    decorateReply: false,
+    wildcard: true,
+    preCompressed: true,
+    immutable: true,
+    maxAge: '365d',
+  })
   await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: false, decorateReply: false, wildcard: true })
   const appIndex = async (_: unknown, reply: FastifyReply) => {
     const page = await fs.readFile(path.join(config.appDir, 'index.html'), 'utf8').catch(() => notBuilt)

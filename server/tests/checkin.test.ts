@@ -165,7 +165,7 @@ describe('health log', () => {
     expect(log).toHaveLength(9)
   })
 
-  it.each(['2024-02-30', '2024-3-1', ''])('refuses the date %j', async (sign_date) => {
+  it.each(['2024-02-30', '2024-3-1', '', '1899-12-31'])('refuses the date %j', async (sign_date) => {
     const m = await makeMember(service)
     expect((await call(service, 'user/get_healog', { token: m.token, sign_date })).code).toBe(10001)
   })

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { WebSocket } from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshService, makeMember, png, upload } from './helpers.ts'
@@ -47,6 +48,26 @@ describe('the app', () => {
     expect((await get('/assets/main.js')).body).toBe('console.log("app")')
     expect((await get('/assets/missing.js')).statusCode).toBe(404)
     expect((await get('/assets/..%2f..%2fpackage.json')).statusCode).toBe(404)
+  })
+
+  it('sends a built asset as the compressed copy the browser takes, kept for a year', async () => {
+    buildApp()
+    const script = 'console.log("app")\n'.repeat(200)
+    fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js'), script)
+    fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js.br'), zlib.brotliCompressSync(script))
+    fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js.gz'), zlib.gzipSync(script))
+    const cases = [
+      { accept: 'br, gzip', encoding: 'br', decode: (body: Buffer) => zlib.brotliDecompressSync(body) },
+      { accept: 'gzip', encoding: 'gzip', decode: (body: Buffer) => zlib.gunzipSync(body) },
+      { accept: '', encoding: undefined, decode: (body: Buffer) => body },
+    ]
+    for (const { accept, encoding, decode } of cases) {
+      const answer = await service.app.inject({ method: 'GET', url: '/assets/main-abc123.js', headers: { 'accept-encoding': accept } })
+      expect(answer.statusCode, accept).toBe(200)
+      expect(answer.headers['content-encoding'], accept).toBe(encoding)
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(decode(answer.rawPayload).toString()).toBe(script)
+    }
   })
 
   it('serves icon.gif at the root', async () => {

@@ -6,6 +6,8 @@ import type { Config } from '../config.ts'
 import { isPostgres, nowSeconds, type Db } from '../db/index.ts'
 import type { HealthProfilesTable } from '../db/tables/shared.ts'
 import { checkSmsCode, uploadExists } from '../codes.ts'
+import { isRealDay } from '../domain/days.ts'
+import { refreshHealthScore } from '../domain/health-index.ts'
 import { makeInvitePictures, newInviteCode } from '../invite.ts'
 import { checkPassword, hashPassword } from '../passwords.ts'
 import { openSession, revokeSessions } from '../sessions.ts'
@@ -198,16 +200,10 @@ function isUniqueViolation(error: unknown): boolean {
 type ProfileFields = FieldsOf<'register/register'> | FieldsOf<'user/myInfo_edit'>
 type ProfileValues = Omit<Selectable<HealthProfilesTable>, 'id' | 'member_id' | 'updated_at'>
 
-function isCalendarDay(text: string): boolean {
-  const [y, m, d] = text.split('-').map(Number)
-  const date = new Date(Date.UTC(y, m - 1, d))
-  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
-}
-
 /** The profile as stored, after checking the date and that every attachment is a stored upload. */
 async function readProfile(db: Db, fields: ProfileFields): Promise<ProfileValues> {
   const both = fields.both ?? ''
-  if (both && !isCalendarDay(both)) refuse('出生日期不正确')
+  if (both && !isRealDay(both)) refuse('出生日期不正确')
   const names = (fields.annex ?? '').split(',').map((name) => name.trim()).filter(Boolean)
   for (const name of names) {
     if (!(await uploadExists(db, name))) refuse('附件不存在，请重新上传')
@@ -405,7 +401,7 @@ export const accountActions: ActionDef[] = [
     return profile
   }),
 
-  defineAction('user/myInfo_edit', { auth: 'member' }, async ({ db, member }, fields) => {
+  defineAction('user/myInfo_edit', { auth: 'member' }, async ({ db, config, member }, fields) => {
     const profile = await readProfile(db, fields)
     const now = nowSeconds()
     await db
@@ -413,14 +409,16 @@ export const accountActions: ActionDef[] = [
       .values({ ...profile, member_id: member.id, updated_at: now })
       .onConflict((oc) => oc.column('member_id').doUpdateSet({ ...profile, updated_at: now }))
       .execute()
+    // The sex judges uric acid, and so the health index.
+    await refreshHealthScore(db, config, member.id)
     return []
   }),
 
   // The personal-info editor: avatar, nickname, birth date, blood group, sex.
-  defineAction('user/userInfo_edit', { auth: 'member' }, async ({ db, member }, fields) => {
+  defineAction('user/userInfo_edit', { auth: 'member' }, async ({ db, config, member }, fields) => {
     const avatar = (fields.avatar ?? '').trim()
     if (avatar && !(await uploadExists(db, avatar))) refuse('头像不存在，请重新上传')
-    if (!isCalendarDay(fields.birth)) refuse('出生日期不正确')
+    if (!isRealDay(fields.birth)) refuse('出生日期不正确')
     const nickname = fields.nickname.trim()
     if (!nickname) refuse('请填写昵称')
     await db
@@ -428,6 +426,7 @@ export const accountActions: ActionDef[] = [
       .set({ sex: fields.sex, nickname, blood_type: fields.blood_type, birth: fields.birth, ...(avatar ? { avatar } : {}) })
       .where('id', '=', member.id)
       .execute()
+    await refreshHealthScore(db, config, member.id)
     return []
   }),
 

@@ -4,7 +4,7 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
 import type { CheckinsTable, ReadingsTable } from '../db/tables/shared.ts'
-import { addDays, isRealDay, shanghaiDay } from '../domain/days.ts'
+import { addDays, dayOf, daysInMonth, isRealDay, shanghaiDay } from '../domain/days.ts'
 import { checkinPoints, creditPoints, pointsRules, type PointsRules } from '../domain/points.ts'
 
 type Checkin = Selectable<CheckinsTable>
@@ -160,9 +160,7 @@ export async function signIn(
 }
 
 function monthDays(year: number, month: number): string[] {
-  const count = new Date(Date.UTC(year, month, 0)).getUTCDate()
-  const first = `${String(year)}-${String(month).padStart(2, '0')}-01`
-  return Array.from({ length: count }, (_, i) => addDays(first, i))
+  return Array.from({ length: daysInMonth(year, month) }, (_, i) => dayOf(year, month, i + 1))
 }
 
 export const checkinActions: ActionDef[] = [
