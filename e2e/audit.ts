@@ -73,7 +73,12 @@ export function auditPage(page: Page): Promise<Audit> {
 
     const texts: DrawnText[] = []
     const cut: string[] = []
-    const lines: { rect: DOMRect; text: string; node: Text; size: number }[] = []
+    const lines: { rect: DOMRect; text: string; node: Text; size: number; layer: Element | null }[] = []
+    /** The fixed or sticky box a text rides on: content scrolls under such a bar by design. */
+    const layerOf = (element: Element): Element | null => {
+      for (let box: Element | null = element; box; box = box.parentElement) if (/fixed|sticky/.test(getComputedStyle(box).position)) return box
+      return null
+    }
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
     for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
       const text = node.data.trim()
@@ -98,7 +103,27 @@ export function auditPage(page: Page): Promise<Audit> {
       const worst = Math.min(...backgrounds(element).map((bg) => ratio(over(drawn, bg), bg)))
       const bg = backgrounds(element)[0]
       texts.push({ text, fontSize: parseFloat(style.fontSize), contrast: Math.round(worst * 100) / 100, colour: hex(drawn), background: hex(bg) })
-      for (const rect of rects) lines.push({ rect, text, node, size: parseFloat(style.fontSize) })
+      const layer = layerOf(element)
+      // What a scroller holds is seen only inside its box: the rest is scrolled away, not drawn over anything.
+      let view: DOMRect | null = null
+      for (let box: Element | null = element; box; box = box.parentElement) {
+        const s = getComputedStyle(box)
+        if (box.tagName === 'ION-CONTENT' || scrolls(s, 'x') || scrolls(s, 'y')) {
+          view = box.getBoundingClientRect()
+          break
+        }
+      }
+      for (const rect of rects) {
+        const seen = view ? new DOMRect(Math.max(rect.left, view.left), Math.max(rect.top, view.top), 0, 0) : rect
+        if (view) {
+          const right = Math.min(rect.right, view.right)
+          const bottom = Math.min(rect.bottom, view.bottom)
+          if (right <= seen.left || bottom <= seen.top) continue
+          seen.width = right - seen.left
+          seen.height = bottom - seen.top
+        }
+        lines.push({ rect: seen, text, node, size: parseFloat(style.fontSize), layer })
+      }
 
       // Cut: a box between the text and its scroller that hides what overflows it.
       // A line's box is the font's full height, which may stand a little above and below its line.
@@ -126,7 +151,7 @@ export function auditPage(page: Page): Promise<Audit> {
       for (let j = i + 1; j < onScreen.length; j++) {
         const a = onScreen[i]
         const b = onScreen[j]
-        if (a.node === b.node) continue
+        if (a.node === b.node || a.layer !== b.layer) continue
         const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left)
         const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top)
         // The font's full height of neighbouring lines may reach into each other a little.

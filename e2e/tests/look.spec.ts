@@ -39,13 +39,50 @@ test.describe('one look at every text size', () => {
         expect.soft(audit.overlaps, `overlapping at ${scale}×`).toEqual([])
         const faint = audit.texts.filter((t) => t.contrast < 4.5).map((t) => `"${t.text}" ${t.colour} on ${t.background}: ${t.contrast}`)
         expect.soft(faint, `contrast at ${scale}×`).toEqual([])
-        if (scale === 1) for (const t of audit.texts) sizes.set(t.text, t.fontSize)
+        // The same text may stand twice on a screen: the nth time it is drawn is compared with its nth time at 1×.
+        const seen = new Map<string, number>()
+        const keyed = audit.texts.map((t) => {
+          const n = (seen.get(t.text) ?? 0) + 1
+          seen.set(t.text, n)
+          return { key: `${t.text}#${n}`, ...t }
+        })
+        if (scale === 1) for (const t of keyed) sizes.set(t.key, t.fontSize)
         if (scale === 2) {
-          const small = audit.texts.filter((t) => sizes.has(t.text) && t.fontSize < 2 * sizes.get(t.text)! - 0.1).map((t) => `"${t.text}" ${sizes.get(t.text)}px → ${t.fontSize}px`)
-          expect(audit.texts.filter((t) => sizes.has(t.text)).length).toBeGreaterThan(3)
+          const both = keyed.filter((t) => sizes.has(t.key))
+          expect(both.length).toBeGreaterThan(3)
+          const small = both.filter((t) => t.fontSize < 2 * sizes.get(t.key)! - 0.1).map((t) => `"${t.text}" ${sizes.get(t.key)}px → ${t.fontSize}px`)
           expect.soft(small, 'text that did not double').toEqual([])
         }
       }
     })
   }
+})
+
+test.describe('charts and dialogs', () => {
+  test('the record chart is drawn at the screen\'s pixel ratio', async ({ page, makeMember, logIn, call }) => {
+    const member = await makeMember()
+    await call('user/bp_record', { token: member.token, type: 1, highValue: 132, lowValue: 84, heartrate: 76 })
+    await logIn(member)
+    await page.goto(`/pages/housekeeper/singlejiluone?index=1&title=${encodeURIComponent('血压')}&unit=mmHg`)
+    const canvas = screen(page, 'housekeeper/singlejiluone').getByTestId('area-chart').locator('canvas')
+    await expect(canvas).toHaveCount(1)
+    const drawn = await canvas.evaluate((element: HTMLCanvasElement) => ({ width: element.width, shown: element.clientWidth, ratio: window.devicePixelRatio }))
+    expect(drawn.ratio).toBeGreaterThan(1)
+    expect(drawn.width).toBeGreaterThanOrEqual(Math.floor(drawn.shown * drawn.ratio))
+  })
+
+  test('the location dialog opens on the first entry without a position and is drawn without a focus ring', async ({ page }, testInfo) => {
+    await page.goto('/pages/housekeeper/index')
+    const dialog = page.getByRole('alertdialog').filter({ hasText: '去开启定位，获取天气和快递邮费' })
+    await expect(dialog).toBeVisible()
+    await settle(page)
+    await page.screenshot({ path: testInfo.outputPath('location-dialog.png') })
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement
+      if (!element || !element.closest('ion-alert')) return null
+      const style = getComputedStyle(element)
+      return { outline: style.outlineStyle === 'none' || parseFloat(style.outlineWidth) === 0 ? 'none' : `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}` }
+    })
+    expect(focused).toEqual({ outline: 'none' })
+  })
 })
