@@ -17,7 +17,7 @@ import { allActions } from './modules/index.ts'
 import { registerSite } from './site.ts'
 import { registerWeatherRoute } from './weather.ts'
 import { registerPaymentNotifications } from './modules/pay.ts'
-import { loggerOptions } from './logging.ts'
+import { logRequests, loggerOptions } from './logging.ts'
 import type { Service } from './service.ts'
 
 export { redactedPaths } from './logging.ts'
@@ -84,6 +84,8 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
 
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    // One line per answered request instead of two, written by logRequests below.
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     // The app addresses menu icons and news pictures as hosts + "/uploads/…", with two slashes in a row.
     rewriteUrl: (request) => (request.url ?? '/').replace(/^[^?]*/, (pathname) => pathname.replace(/\/{2,}/g, '/')),
@@ -94,6 +96,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
       return reply.status(400).type('text/plain; charset=utf-8').send('地址不正确')
     },
   })
+  logRequests(app)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10000, parts: 12 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })

@@ -1,4 +1,5 @@
-import type { FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import { createRequire } from 'node:module'
 import type { Config } from './config.ts'
 
 /**
@@ -37,9 +38,22 @@ interface LoggedError {
   constructor?: { name?: string }
 }
 
+/**
+ * Where log lines go when no stream is given: on a terminal, readable lines
+ * (time, level, message, then the fields); elsewhere nothing, so that pino
+ * writes its JSON lines to standard output for whatever collects them.
+ */
+export function terminalStream(output: NodeJS.WriteStream = process.stdout): NodeJS.WritableStream | undefined {
+  if (!output.isTTY) return undefined
+  // Loaded only for a terminal: a service whose lines go elsewhere does not pay for it.
+  const pretty = createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty')
+  return pretty({ destination: output, sync: true, colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
+}
+
 /** Fastify's logger settings: level, redaction, and serializers that leave secrets out. */
 export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent' && !stream) return false
+  const destination = stream ?? terminalStream()
   return {
     level: config.logLevel,
     redact: { paths: redactedPaths, censor: '[hidden]' },
@@ -55,6 +69,18 @@ export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): F
         stack: error.stack ?? '',
       }),
     },
-    ...(stream ? { stream } : {}),
+    ...(destination ? { stream: destination } : {}),
   }
+}
+
+/**
+ * One info line per answered request: method, path (never the query string),
+ * status and time. A plain message with nothing for the redaction to walk
+ * through, and no line at all when the level is above info.
+ */
+export function logRequests(app: FastifyInstance): void {
+  if (!['info', 'debug', 'trace'].includes(app.log.level)) return
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(`${request.method} ${pathOnly(request.url)} ${String(reply.statusCode)} ${reply.elapsedTime.toFixed(1)}ms`)
+  })
 }

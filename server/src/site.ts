@@ -66,9 +66,11 @@ export async function registerSite(app: FastifyInstance, service: Service): Prom
     maxAge: '365d',
   })
   await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: false, decorateReply: false, wildcard: true })
+  // The page tells the app this service's settings that the app reads at load (the chat port).
+  const settings = `<meta name="quenlo-chat-port" content="${String(config.chatPort)}">`
   const appIndex = async (_: unknown, reply: FastifyReply) => {
     const page = await fs.readFile(path.join(config.appDir, 'index.html'), 'utf8').catch(() => notBuilt)
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page)
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page.replace(/<head(\s[^>]*)?>/i, (head) => head + settings))
   }
   app.get('/', appIndex)
   app.get('/index.html', appIndex)

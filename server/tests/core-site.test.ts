@@ -43,6 +43,14 @@ describe('the app', () => {
     expect(page.body).toContain('<div id="app">')
   })
 
+  it('tells the app its chat port on every screen address', async () => {
+    fs.mkdirSync(appDir, { recursive: true })
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>')
+    for (const url of ['/', '/pages/index/index']) {
+      expect((await get(url)).body).toContain(`<head><meta name="quenlo-chat-port" content="${String(service.config.chatPort)}"><meta charset="utf-8">`)
+    }
+  })
+
   it('serves the app’s own files and nothing beside them', async () => {
     buildApp()
     expect((await get('/assets/main.js')).body).toBe('console.log("app")')

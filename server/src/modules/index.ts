@@ -11,6 +11,8 @@ import { memberActions } from './member.ts'
 import { payActions } from './pay.ts'
 import { messageActions } from './messages.ts'
 import { consultingActions } from './consulting.ts'
+import { orderActions } from './orders.ts'
+import { addressActions } from './addresses.ts'
 
 /** Every action the service answers. */
 export const allActions: ActionDef[] = [
@@ -26,4 +28,6 @@ export const allActions: ActionDef[] = [
   ...payActions,
   ...messageActions,
   ...consultingActions,
+  ...orderActions,
+  ...addressActions,
 ]

@@ -7,6 +7,7 @@ import * as home from './003_home.ts'
 import * as checkin from './004_checkin.ts'
 import * as health from './005_health.ts'
 import * as shop from './006_shop.ts'
+import * as orders from './007_orders.ts'
 import * as wallet from './008_wallet.ts'
 import * as messages from './009_messages.ts'
 import * as healthScores from './012_health_scores.ts'
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '004_checkin': checkin,
   '005_health': health,
   '006_shop': shop,
+  '007_orders': orders,
   '008_wallet': wallet,
   '009_messages': messages,
   '012_health_scores': healthScores,
