@@ -63,7 +63,7 @@ const titles: Record<string, string> = {
 const ownTops: Record<string, (page: Locator) => Locator> = {
   '/pages/index/index': (p) => p.getByRole('button', { name: '请输入关键词搜索' }),
   '/pages/shop/shop': (p) => p.getByText('商城', { exact: true }),
-  '/pages/mine/index': (p) => p.getByText('我的', { exact: true }),
+  '/pages/mine/index': (p) => p.getByText('我的积分', { exact: true }),
   '/pages/index/calendar': (p) => p.getByRole('heading', { name: '打卡记录' }),
   '/pages/public/nonetwork': (p) => p.getByText('点击屏幕重新加载'),
   '/pages/index/panels/notvip': (p) => p.getByRole('button', { name: '开通会员后可使用' }),
