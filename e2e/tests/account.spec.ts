@@ -191,6 +191,13 @@ test.describe("the member's own data", () => {
     await expect(form.getByRole('radio', { name: '女' })).toHaveAttribute('aria-checked', 'true')
     await expect(form.getByText('O型血')).toBeVisible()
     await expect(form.getByRole('img', { name: /^图片\d$/ })).toHaveCount(2)
+    // The stored identity card number is shown masked; focusing and leaving the field keeps it.
+    const identity = form.getByPlaceholder('请输入身份证号码')
+    await expect(identity).toHaveValue('110***********0022')
+    await identity.focus()
+    await expect(identity).toHaveValue('')
+    await identity.blur()
+    await expect(identity).toHaveValue('110***********0022')
     await shot(page, testInfo, 'myprofile-edit')
 
     const chooser = page.waitForEvent('filechooser')
@@ -202,11 +209,11 @@ test.describe("the member's own data", () => {
     await form.getByRole('button', { name: '提交' }).tap()
     await expect(page.getByText('编辑成功')).toBeVisible()
 
-    const row = await db.selectFrom('health_profiles').select(['annex', 'name', 'other']).where('member_id', '=', member.id).executeTakeFirstOrThrow()
+    const row = await db.selectFrom('health_profiles').select(['annex', 'name', 'other', 'identity']).where('member_id', '=', member.id).executeTakeFirstOrThrow()
     const names = row.annex.split(',')
     expect(names).toHaveLength(3)
     expect(names.slice(0, 2)).toEqual(pictures)
-    expect(row).toMatchObject({ name: '林静', other: '睡眠较浅' })
+    expect(row).toMatchObject({ name: '林静', other: '睡眠较浅', identity: '110101199202020022' })
     expect(await stored(page, 'editziliao')).toBe('1')
   })
 
