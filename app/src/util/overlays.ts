@@ -1,23 +1,13 @@
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue'
+/** Ionic's overlays, loaded once with the first one shown. */
+let controllers: Promise<typeof import('./ionic-overlays.ts')> | null = null
+const ionic = () => (controllers ??= import('./ionic-overlays.ts'))
 
-export interface DialogOptions {
-  /** Default "提示"; an empty text shows no title. */
-  title?: string
-  content: string
-  confirmText?: string
-  cancelText?: string
-  showCancel?: boolean
-}
-
-/** The app-wide overlays. Single ones: a new toast or loading replaces the old. */
-export interface Overlays {
-  toast(text: string, duration?: number): void
-  showLoading(text: string, options?: { mask?: boolean }): void
-  hideLoading(): void
-  /** Resolves true for the confirm button, false for cancel. */
-  dialog(options: DialogOptions): Promise<boolean>
-  /** Resolves the chosen item's index, or null when cancelled. */
-  actionSheet(items: string[]): Promise<number | null>
+/** Fetches the overlays' code ahead of the first overlay. */
+export function preloadOverlays(): void {
+  ionic().catch(() => {
+    // Off line now: the first overlay asks for it again.
+    controllers = null
+  })
 }
 
 function ionicOverlays(): Overlays {
@@ -34,8 +24,8 @@ function ionicOverlays(): Overlays {
       const previous = toastShown
       toastShown = null
       void previous?.dismiss().catch(() => undefined)
-      void toastController
-        .create({ message: text, duration, position: 'middle', cssClass: 'app-toast' })
+      void ionic()
+        .then(({ toastController }) => toastController.create({ message: text, duration, position: 'middle', cssClass: 'app-toast' }))
         .then(async (element) => {
           if (seq !== toastSeq) return element.remove()
           toastShown = element
@@ -45,8 +35,10 @@ function ionicOverlays(): Overlays {
     },
     showLoading(text, { mask = false } = {}) {
       const seq = ++loadingSeq
-      void loadingController
-        .create({ message: text, spinner: 'crescent', showBackdrop: mask, cssClass: mask ? 'app-loading' : 'app-loading pass-through' })
+      void ionic()
+        .then(({ loadingController }) =>
+          loadingController.create({ message: text, spinner: 'crescent', showBackdrop: mask, cssClass: mask ? 'app-loading' : 'app-loading pass-through' }),
+        )
         .then(async (element) => {
           if (seq !== loadingSeq) return element.remove()
           const previous = loadingShown
@@ -67,6 +59,7 @@ function ionicOverlays(): Overlays {
         ...(showCancel ? [{ text: cancelText, role: 'cancel' }] : []),
         { text: confirmText, role: 'confirm' },
       ]
+      const { alertController } = await ionic()
       const alert = await alertController.create({
         header: title || undefined,
         message: content,
@@ -79,6 +72,7 @@ function ionicOverlays(): Overlays {
       return role === 'confirm'
     },
     async actionSheet(items) {
+      const { actionSheetController } = await ionic()
       const sheet = await actionSheetController.create({
         buttons: [...items.map((text, index) => ({ text, data: index })), { text: '取消', role: 'cancel' }],
       })
