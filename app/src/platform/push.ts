@@ -1,6 +1,5 @@
 import { PushNotifications } from '@capacitor/push-notifications'
 import { hosts, requestTimeout } from '@/settings.ts'
-import { storage } from '@/storage/index.ts'
 import { platformService } from './service.ts'
 import { device } from './device.ts'
 import { notices } from './notices.ts'
@@ -20,8 +19,12 @@ export interface PushMessage {
 }
 
 export interface PushService {
-  /** The id under which the push service reaches this app. */
-  clientId(): Promise<string>
+  /**
+   * The id under which the push service reaches this app. A browser keeps
+   * `known` (the id it answered on an earlier visit, kept by the caller) when
+   * it is one of its own, so the service's channel still finds it.
+   */
+  clientId(known?: string | null): Promise<string>
   /** A message arrived while the app runs. */
   onReceive(listener: (message: PushMessage) => void): void
   /** The member tapped a notice. */
@@ -69,18 +72,18 @@ function webPush(): PushService {
   let retry = 1000
   const receivers: Array<(message: PushMessage) => void> = []
 
-  const id = (): string => {
-    const known = storage.get('clientid')
-    if (known && known.startsWith('web-')) return known
+  let cid: string | null = null
+  const id = (known?: string | null): string => {
+    if (cid) return cid
+    if (known && known.startsWith('web-')) return (cid = known)
     const random = crypto.getRandomValues(new Uint8Array(12))
-    return `web-${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`
+    return (cid = `web-${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`)
   }
-  const cid = id()
 
   const channelUrl = () => {
     const url = new URL('push/channel', hosts)
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
-    url.searchParams.set('cid', cid)
+    url.searchParams.set('cid', id())
     return url.toString()
   }
 
@@ -126,8 +129,8 @@ function webPush(): PushService {
   })
 
   return {
-    async clientId() {
-      return cid
+    async clientId(known) {
+      return id(known)
     },
     onReceive(listener) {
       receivers.push(listener)
