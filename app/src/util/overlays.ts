@@ -10,6 +10,26 @@ export function preloadOverlays(): void {
   })
 }
 
+export interface DialogOptions {
+  /** Default "提示"; an empty text shows no title. */
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}
+
+/** The app-wide overlays. Single ones: a new toast or loading replaces the old. */
+export interface Overlays {
+  toast(text: string, duration?: number): void
+  showLoading(text: string, options?: { mask?: boolean }): void
+  hideLoading(): void
+  /** Resolves true for the confirm button, false for cancel. */
+  dialog(options: DialogOptions): Promise<boolean>
+  /** Resolves the chosen item's index, or null when cancelled. */
+  actionSheet(items: string[]): Promise<number | null>
+}
+
 function ionicOverlays(): Overlays {
   let toastShown: HTMLIonToastElement | null = null
   let toastSeq = 0
