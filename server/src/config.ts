@@ -58,6 +58,20 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     geocoderProvider: text('GEOCODER_PROVIDER', 'local'),
     logLevel: text('LOG_LEVEL', 'info'),
     seed: text('SEED', '1') !== '0',
+    actionTimeoutMs: int('ACTION_TIMEOUT_MS', 10000),
+    databaseConnectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_MS', 3000),
+    databaseStatementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 8000),
+    databaseIdleInTransactionTimeoutMs: int('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', 10000),
+    loginLimitPerAddress: int('LOGIN_LIMIT_PER_ADDRESS', 30),
+    loginFreeFailures: int('LOGIN_FREE_FAILURES', 5),
+    registerLimitPerAddress: int('REGISTER_LIMIT_PER_ADDRESS', 20),
+    smsLimitPerAddress: int('SMS_LIMIT_PER_ADDRESS', 20),
+    smsDailyPerPhone: int('SMS_DAILY_PER_PHONE', 10),
+    smsHourlyTotal: int('SMS_HOURLY_TOTAL', 1000),
+    uploadLimitPerAddress: int('UPLOAD_LIMIT_PER_ADDRESS', 60),
+    uploadQuotaBytesPerAddress: int('UPLOAD_QUOTA_BYTES_PER_ADDRESS', 300 * 1024 * 1024),
+    uploadKeepUnusedHours: int('UPLOAD_KEEP_UNUSED_HOURS', 24),
+    sosAlertsPerMember: int('SOS_ALERTS_PER_MEMBER', 3),
     ...overrides,
   }
   return config
@@ -110,4 +124,32 @@ export interface Config {
   logLevel: string
   /** Fill an empty database with the demonstration content. */
   seed: boolean
+  /** Milliseconds an action may take before it is answered as busy. */
+  actionTimeoutMs: number
+  /** PostgreSQL: milliseconds to wait for a new connection. */
+  databaseConnectTimeoutMs: number
+  /** PostgreSQL: milliseconds one statement may run (the server cancels it). */
+  databaseStatementTimeoutMs: number
+  /** PostgreSQL: milliseconds a transaction may sit idle before the server ends it. */
+  databaseIdleInTransactionTimeoutMs: number
+  /** Logins per client address per minute. */
+  loginLimitPerAddress: number
+  /** Wrong passwords for one phone before each further try has to wait, longer every time. */
+  loginFreeFailures: number
+  /** Registrations and phone bindings per client address per hour. */
+  registerLimitPerAddress: number
+  /** Text-message codes asked per client address per hour. */
+  smsLimitPerAddress: number
+  /** Text-message codes sent to one number per 24 hours. */
+  smsDailyPerPhone: number
+  /** Text-message codes sent in all per hour. */
+  smsHourlyTotal: number
+  /** Uploads per client address per 10 minutes. */
+  uploadLimitPerAddress: number
+  /** Bytes one client address may upload per 24 hours. */
+  uploadQuotaBytesPerAddress: number
+  /** Hours an upload that nothing uses is kept before it is removed. */
+  uploadKeepUnusedHours: number
+  /** SOS alerts one member sends per 10 minutes; the number to dial is answered always. */
+  sosAlertsPerMember: number
 }

@@ -2,18 +2,17 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshService, png, upload } from './helpers.ts'
+import sharp from 'sharp'
 import type { Service } from '../src/app.ts'
 import { uploadExists } from '../src/uploads.ts'
 
-// The other kinds of picture only need their signatures to be told apart.
 const pad = (head: Buffer | string) => Buffer.concat([typeof head === 'string' ? Buffer.from(head, 'latin1') : head, Buffer.alloc(64, 7)])
+// Real 2×2 pictures of each kind the picture library reads.
 const pictures = {
-  jpg: pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46])),
+  jpg: Buffer.from('/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAB//EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJoAfi5//9k=', 'base64'),
   png,
-  gif: pad('GIF89a\x01\x00\x01\x00'),
-  webp: pad('RIFF\x24\x00\x00\x00WEBPVP8 '),
-  heic: pad('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00mif1heic'),
-  heif: pad('\x00\x00\x00\x18ftypmif1\x00\x00\x00\x00mif1heic'),
+  gif: Buffer.from('R0lGODlhAgACAIAAAExpcQCqACH5BAUAAAAALAAAAAACAAIAAAICjFMAOw==', 'base64'),
+  webp: Buffer.from('UklGRjwAAABXRUJQVlA4IDAAAAAQAgCdASoCAAIAAUAmJaACdLoB+AH4AAPIAP7uCmf+pwYOfPyiP/a0EJhz/UeAAAA=', 'base64'),
 }
 
 let service: Service
@@ -35,8 +34,9 @@ describe('register/annex', () => {
     expect(answer.code).toBe(200)
     const [name] = answer.data
     expect(name).toMatch(/^[0-9a-f]{32}\.png$/)
-    expect(fs.readFileSync(path.join(annexDir(), name))).toEqual(png)
-    expect((await uploadRows()).find((row) => row.name === name)).toMatchObject({ mime: 'image/png', bytes: png.length })
+    const stored = fs.readFileSync(path.join(annexDir(), name))
+    expect(await sharp(stored).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
+    expect((await uploadRows()).find((row) => row.name === name)).toMatchObject({ mime: 'image/png', bytes: stored.length })
     expect(await uploadExists(service.db, name)).toBe(true)
 
     const again = await upload<string[]>(service, 'register/annex', { name: '体检单.png', data: png })
@@ -53,6 +53,9 @@ describe('register/annex', () => {
     ['a text file renamed .jpg', { name: 'photo.jpg', data: Buffer.from('这不是图片，只是一段文字。'), type: 'image/jpeg' }, '只能上传JPG、PNG、GIF、WebP或HEIC格式的图片'],
     ['a PDF', { name: 'report.png', data: pad('%PDF-1.7\n'), type: 'image/png' }, '只能上传JPG、PNG、GIF、WebP或HEIC格式的图片'],
     ['an empty file', { name: 'empty.png', data: Buffer.alloc(0), type: 'image/png' }, '请选择要上传的图片'],
+    ['a PNG cut short', { name: 'cut.png', data: png.subarray(0, 40), type: 'image/png' }, '图片无法识别，请换一张图片'],
+    ['a JPEG signature over nonsense', { name: 'x.jpg', data: pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0])), type: 'image/jpeg' }, '图片无法识别，请换一张图片'],
+    ['a HEIC the picture library cannot decode', { name: 'x.heic', data: pad('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00mif1heic'), type: 'image/heic' }, '图片无法识别，请换一张图片'],
     ['a picture over 10 MB', { name: 'big.png', data: Buffer.concat([png, Buffer.alloc(11 * 1024 * 1024)]), type: 'image/png' }, '上传的文件不能超过10MB'],
     ['a picture in another part than "file"', { name: 'x.png', data: png, field: 'image' }, '请选择要上传的图片'],
   ])('refuses %s and stores nothing', async (_, file, msg) => {
@@ -67,7 +70,8 @@ describe('register/annex', () => {
     const answer = await upload<string[]>(service, 'register/annex', { name: '../../x.png', data: png })
     expect(answer.data[0]).toMatch(/^[0-9a-f]{32}\.png$/)
     expect(storedFiles().filter((name) => !before.includes(name))).toEqual([answer.data[0]])
-    expect(fs.readdirSync(service.config.uploadsDir)).toEqual(['annex'])
+    expect(fs.readdirSync(service.config.uploadsDir).sort()).toEqual(['annex', 'tmp'])
+    expect(fs.readdirSync(path.join(service.config.uploadsDir, 'tmp'))).toEqual([])
     expect(fs.existsSync(path.resolve(annexDir(), '../../x.png'))).toBe(false)
   })
 

@@ -7,6 +7,7 @@ import * as home from './003_home.ts'
 import * as checkin from './004_checkin.ts'
 import * as health from './005_health.ts'
 import * as wallet from './008_wallet.ts'
+import * as hardening from './011_hardening.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '004_checkin': checkin,
   '005_health': health,
   '008_wallet': wallet,
+  '011_hardening': hardening,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
