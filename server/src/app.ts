@@ -64,6 +64,11 @@ async function readMultipart(request: FastifyRequest, maxBytes: number, tmpDir: 
         }
         const target = path.join(tmpDir, crypto.randomBytes(16).toString('hex'))
         file = { filename: part.filename, mimetype: part.mimetype, path: target, bytes: 0 }
+        // Past the limit the transfer stops there: the rest of the body is never read.
+        part.file.once('limit', () => {
+          stopReading(request)
+          part.file.destroy(Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' }))
+        })
         await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }))
         if (part.file.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
         file.bytes = (await fsp.stat(target)).size
@@ -72,6 +77,7 @@ async function readMultipart(request: FastifyRequest, maxBytes: number, tmpDir: 
       }
     }
   } catch (error) {
+    stopReading(request)
     if (file) await fsp.rm(file.path, { force: true })
     const code = (error as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(tooLarge(maxBytes))
@@ -80,6 +86,12 @@ async function readMultipart(request: FastifyRequest, maxBytes: number, tmpDir: 
     throw new Refusal('上传的内容不完整，请重新上传')
   }
   return { fields, file }
+}
+
+/** Reads no more of a refused body; the connection closes with the answer. */
+function stopReading(request: FastifyRequest): void {
+  request.raw.unpipe()
+  request.raw.pause()
 }
 
 function tooLarge(maxBytes: number): string {

@@ -29,12 +29,16 @@ export async function registerSite(app: FastifyInstance, service: Service): Prom
 
   // Members' files, which never change under their random names, and the seeded
   // pictures that the service's data names as attachments (menu icons and the like).
+  // Members' files are kept by the member's own browser only, never by a shared cache.
   await app.register(fastifyStatic, {
     root: [path.join(config.uploadsDir, 'annex'), path.join(filesDir, 'annex')],
     prefix: '/uploads/home/annex/',
-    maxAge: '7d',
+    cacheControl: false,
     index: false,
-    setHeaders: filesOnly,
+    setHeaders: (reply: FastifyReply) => {
+      filesOnly(reply)
+      reply.header('cache-control', 'private, max-age=604800, immutable')
+    },
   })
   for (const folder of seededFolders) {
     await app.register(fastifyStatic, {

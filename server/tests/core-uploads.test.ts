@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { freshService, png, upload } from './helpers.ts'
+import { Readable } from 'node:stream'
+import { freshService, makeMember, multipartBody, png, upload } from './helpers.ts'
 import sharp from 'sharp'
 import type { Service } from '../src/app.ts'
-import { uploadExists } from '../src/uploads.ts'
+import { sweepUnusedUploads, uploadExists } from '../src/uploads.ts'
 
 const pad = (head: Buffer | string) => Buffer.concat([typeof head === 'string' ? Buffer.from(head, 'latin1') : head, Buffer.alloc(64, 7)])
 // Real 2×2 pictures of each kind the picture library reads.
@@ -90,5 +91,98 @@ describe('register/annex', () => {
 describe('uploadExists', () => {
   it.each(['', '../annex/x.png', 'f'.repeat(32) + '.png', 'F'.repeat(32) + '.png/..', 'https://example.com/a.png'])('knows %j is no stored upload', async (name) => {
     expect(await uploadExists(service.db, name)).toBe(false)
+  })
+})
+
+describe('register/annex against abuse', () => {
+  /** A JPEG as a phone takes it: with an orientation tag and the GPS position in its EXIF. */
+  const phonePhoto = () =>
+    sharp({ create: { width: 4, height: 2, channels: 3, background: '#336699' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({ IFD0: { Make: 'Phone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 0/1' } })
+      .toBuffer()
+
+  it('stores a photo upright and without its EXIF, so its GPS position goes nowhere', async () => {
+    const photo = await phonePhoto()
+    expect(await sharp(photo).metadata()).toMatchObject({ orientation: 6, width: 4 })
+    const [name] = (await upload<string[]>(service, 'register/annex', { name: 'IMG_0001.jpg', data: photo, type: 'image/jpeg' })).data
+    const stored = fs.readFileSync(path.join(annexDir(), name))
+    const meta = await sharp(stored).metadata()
+    expect(meta).toMatchObject({ format: 'jpeg', width: 2, height: 4 })
+    expect(meta.exif).toBeUndefined()
+    expect(stored.includes(Buffer.from('Phone'))).toBe(false)
+  })
+
+  it('records the member whose session came with the upload, and the address', async () => {
+    const member = await makeMember(service)
+    const [mine] = (await upload<string[]>(service, 'register/annex', { name: 'a.png', data: png }, { token: member.token })).data
+    const [anonymous] = (await upload<string[]>(service, 'register/annex', { name: 'b.png', data: png })).data
+    const rows = await uploadRows()
+    expect(rows.find((row) => row.name === mine)).toMatchObject({ owner_member_id: member.id, address: '127.0.0.1' })
+    expect(rows.find((row) => row.name === anonymous)).toMatchObject({ owner_member_id: null })
+  })
+
+  it('refuses a body announced over the limit before reading it, and one streamed over the limit once it passes', async () => {
+    const small = await freshService({ uploadMaxBytes: 100 * 1024 })
+    try {
+      const { payload, headers } = multipartBody({ file: { name: 'big.png', data: Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]) } })
+      for (const announced of [true, false]) {
+        let read = 0
+        const body = new Readable({
+          read() {
+            const chunk = payload.subarray(read, read + 16 * 1024)
+            read += chunk.length
+            this.push(chunk.length ? chunk : null)
+          },
+        })
+        const response = await small.app.inject({
+          method: 'POST',
+          url: '/Home/register/annex',
+          headers: { ...headers, ...(announced ? { 'content-length': String(payload.length) } : { 'transfer-encoding': 'chunked' }) },
+          payload: body,
+        })
+        expect(response.json()).toMatchObject({ code: 10001, msg: '上传的文件不能超过100KB' })
+        expect(read).toBeLessThan(announced ? 64 * 1024 : 1024 * 1024)
+      }
+      expect(fs.readdirSync(path.join(small.config.uploadsDir, 'tmp'))).toEqual([])
+    } finally {
+      await small.app.close()
+      await small.db.destroy()
+    }
+  })
+
+  it('keeps each address to its daily quota of bytes', async () => {
+    const quota = await freshService({ uploadQuotaBytesPerAddress: 200 })
+    try {
+      const from = (address: string) => {
+        const { payload, headers } = multipartBody({ file: { name: 'a.png', data: png } })
+        return quota.app.inject({ method: 'POST', url: '/Home/register/annex', headers, payload, remoteAddress: address }).then((r) => r.json() as { code: number; msg: string })
+      }
+      const answers = [await from('10.7.0.1'), await from('10.7.0.1'), await from('10.7.0.1'), await from('10.7.0.1')]
+      expect(answers.filter((a) => a.code === 200).length).toBeGreaterThanOrEqual(1)
+      expect(answers.at(-1)).toMatchObject({ code: 10001, msg: '今日上传的文件过多，请明天再试' })
+      expect((await from('10.7.0.2')).code).toBe(200)
+    } finally {
+      await quota.app.close()
+      await quota.db.destroy()
+    }
+  })
+
+  it('removes uploads nothing used after a day, and keeps those an action took', async () => {
+    const [used] = (await upload<string[]>(service, 'register/annex', { name: 'a.png', data: png })).data
+    const [unused] = (await upload<string[]>(service, 'register/annex', { name: 'b.png', data: png })).data
+    expect(await uploadExists(service.db, used)).toBe(true)
+    const later = Math.floor(Date.now() / 1000) + 25 * 3600
+    expect(await sweepUnusedUploads(service.db, service.config, later)).toBe(1)
+    expect(storedFiles()).toContain(used)
+    expect(storedFiles()).not.toContain(unused)
+    expect((await uploadRows()).map((row) => row.name)).not.toContain(unused)
+  })
+
+  it('serves members\' files for the member\'s own browser only', async () => {
+    const [name] = (await upload<string[]>(service, 'register/annex', { name: 'a.png', data: png })).data
+    const file = await service.app.inject({ method: 'GET', url: `/uploads/home/annex/${name}` })
+    expect(file.headers['cache-control']).toMatch(/^private, /)
   })
 })
