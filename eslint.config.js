@@ -29,4 +29,10 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.vue'],
     rules: { 'no-undef': 'off' },
   },
+  {
+    // The benchmark's peer is Ionic's tabs starter as Ionic writes it: its slot
+    // attributes name web-component slots, not Vue's.
+    files: ['bench/starter/**/*.vue'],
+    rules: { 'vue/no-deprecated-slot-attribute': 'off' },
+  },
 )

@@ -41,6 +41,8 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['tests/**/*.test.ts'],
     setupFiles: ['tests/setup.ts'],
+    // As in the app (main.ts): a refusal nobody handled was toasted already and ends there.
+    onUnhandledError: (error) => (error.name === 'Refused' ? false : undefined),
     server: { deps: { inline: ['@ionic/vue', '@ionic/core', 'ionicons'] } },
   },
 })

@@ -12,7 +12,7 @@ import App from './App.vue'
 import { buildRouter } from './router.ts'
 import { storage } from './storage/index.ts'
 import { restoreSession, wireSession } from './store/index.ts'
-import { TransferFailed } from './util/request.ts'
+import { isShownFailure } from './util/request.ts'
 import { toast } from './util/overlays.ts'
 import { redirect, relaunch } from './util/navigation.ts'
 import { back, sw, tz } from './util/index.ts'
@@ -21,24 +21,28 @@ import { push } from './platform/push.ts'
 import { network } from './platform/network.ts'
 import { foreground } from './platform/foreground.ts'
 import { isNative } from './platform/service.ts'
+import { startTextScale } from './look/text-scale.ts'
 import { cameToForeground, checkVersion, pushClicked, pushReceived } from './launch.ts'
 
 const noop = () => undefined
 
-// A failed transfer has been shown as "网络出错" already; the caller never acts on it.
+// A refused answer or a failed transfer has been toasted already; when no caller
+// handled it, it ends here without noise. Every other rejection is still reported.
 window.addEventListener('unhandledrejection', (event) => {
-  if (event.reason instanceof TransferFailed) event.preventDefault()
+  if (isShownFailure(event.reason)) event.preventDefault()
 })
 
 async function launch(): Promise<void> {
   // Reads of the key-value store are synchronous from here on.
   await storage.hydrate()
+  // Text size before the first screen is drawn: the member's setting, then the phone's font size.
+  void startTextScale()
 
   // 1. Request client and session store are modules; the "logout" handler goes first.
   wireSession()
   const app = createApp(App)
   app.config.errorHandler = (error) => {
-    if (error instanceof TransferFailed) return
+    if (isShownFailure(error)) return
     console.error(error)
   }
   app.use(IonicVue, { mode: 'ios', swipeBackEnabled: true })

@@ -3,7 +3,7 @@ import { post } from '@/util/index.ts'
 import { storage } from '@/storage/index.ts'
 import { secureStore } from '@/platform/secure.ts'
 import { events } from '@/events.ts'
-import { TransferFailed } from '@/util/request.ts'
+import { Refused, TransferFailed } from '@/util/request.ts'
 import { fakeNavigator, fakeOverlays, memorySecure } from './fakes.ts'
 
 type Reply = { body: string; status?: number } | 'fail'
@@ -34,10 +34,13 @@ afterEach(() => {
   events.all.clear()
 })
 
-/** Settles a call: 'ok' with the envelope, 'pending' for a refusal, 'failed' for a transfer failure. */
+/** Settles a call: 'ok' with the envelope, 'refused' for a refusal, 'failed' for a transfer failure ('pending': none yet). */
 async function outcome(call: Promise<unknown>): Promise<string> {
   const result = await Promise.race([
-    call.then(() => 'ok', (error) => (error instanceof TransferFailed ? 'failed' : 'other error')),
+    call.then(
+      () => 'ok',
+      (error) => (error instanceof TransferFailed ? 'failed' : error instanceof Refused ? 'refused' : 'other error'),
+    ),
     new Promise<string>((resolve) => setTimeout(() => resolve('pending'), 20)),
   ])
   return result
@@ -47,12 +50,12 @@ describe('post: codes of the answer', () => {
   it.each<[string, Reply, string, string[]]>([
     ['200 as a number', { body: '{"code":200,"msg":"成功","data":{"content":"x"}}' }, 'ok', []],
     ['200 as text', { body: '{"code":"200","msg":"","data":[]}' }, 'ok', []],
-    ['10002 is silent', { body: '{"code":10002,"msg":"不显示","data":[]}' }, 'pending', []],
-    ['another code shows msg', { body: '{"code":10001,"msg":"内容不存在","data":[]}' }, 'pending', ['内容不存在']],
-    ['another code with empty msg shows 错误', { body: '{"code":500,"msg":"","data":[]}' }, 'pending', ['错误']],
+    ['10002 is silent', { body: '{"code":10002,"msg":"不显示","data":[]}' }, 'refused', []],
+    ['another code shows msg', { body: '{"code":10001,"msg":"内容不存在","data":[]}' }, 'refused', ['内容不存在']],
+    ['another code with empty msg shows 错误', { body: '{"code":500,"msg":"","data":[]}' }, 'refused', ['错误']],
     ['an HTTP error with the envelope still counts by code', { body: '{"code":200,"msg":"","data":1}', status: 500 }, 'ok', []],
-    ['a body that is not JSON', { body: '<html>502</html>', status: 502 }, 'pending', ['错误']],
-    ['a body without code', { body: '{"msg":"奇怪"}' }, 'pending', ['奇怪']],
+    ['a body that is not JSON', { body: '<html>502</html>', status: 502 }, 'refused', ['错误']],
+    ['a body without code', { body: '{"msg":"奇怪"}' }, 'refused', ['奇怪']],
     ['a failed transfer', 'fail', 'failed', ['网络出错']],
   ])('%s', async (_name, reply, expected, toasts) => {
     const seen = fakeOverlays()
@@ -63,6 +66,14 @@ describe('post: codes of the answer', () => {
     // Whatever came back, the loading indicator is gone.
     expect(seen.loadingShown).toEqual(['加载中'])
     expect(seen.loading).toBeNull()
+  })
+
+  it('a refusal carries the code and message of the answer', async () => {
+    fakeOverlays()
+    fakeNavigator()
+    replies.push({ body: '{"code":"10001","msg":"内容不存在"}' }, { body: '<html>502</html>' })
+    await expect(post('index/getText', { type: 3 })).rejects.toMatchObject({ name: 'Refused', code: 10001, msg: '内容不存在' })
+    await expect(post('index/getText', { type: 3 })).rejects.toMatchObject({ name: 'Refused', code: NaN, msg: '' })
   })
 
   it('an answer to a call without loading still hides a visible indicator', async () => {

@@ -4,6 +4,10 @@ import { account } from './account.ts'
 import { home } from './home.ts'
 import { checkin } from './checkin.ts'
 import { health } from './health.ts'
+import { shop } from './shop.ts'
+import { wallet } from './wallet.ts'
+import { member } from './member.ts'
+import { pay } from './pay.ts'
 
 export * from './fields.ts'
 
@@ -11,7 +15,7 @@ export * from './fields.ts'
  * Every call of the service by its path ("module/action"). A path that the
  * app sends with a trailing blank is listed with it, as the app sends it.
  */
-export const contract = { ...core, ...account, ...home, ...checkin, ...health } as const
+export const contract = { ...core, ...account, ...home, ...checkin, ...health, ...shop, ...wallet, ...member, ...pay } as const
 
 export type Contract = typeof contract
 export type Path = keyof Contract

@@ -4,32 +4,28 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Kysely } from 'kysely'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import { Code } from '@quenlo/contract'
 import { loadConfig, type Config } from './config.ts'
-import { openDb, type Db } from './db/index.ts'
+import { openDb } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
-import { createProviders, type Providers } from './providers/index.ts'
+import { createProviders } from './providers/index.ts'
 import { Answer, Refusal, readFields, type ActionDef, type Member, type RateLimitRule, type UploadedFile } from './actions.ts'
 import { limiterFor, overLimitMessage, registerRateLimits, type Limiter } from './limits.ts'
 import { memberOfToken } from './sessions.ts'
 import { allActions } from './modules/index.ts'
 import { registerSite } from './site.ts'
 import { registerWeatherRoute } from './weather.ts'
+import { registerPaymentNotifications } from './modules/pay.ts'
 import { loggerOptions } from './logging.ts'
+import type { Service } from './service.ts'
 
 export { redactedPaths } from './logging.ts'
-
-export interface Service {
-  app: FastifyInstance
-  db: Db
-  config: Config
-  providers: Providers
-}
+export type { Service } from './service.ts'
 
 export interface BuildOptions {
   /** Actions beyond the service's own (tests declare throw-away ones). */
@@ -275,5 +271,6 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   const service: Service = { app, db, config, providers }
   await registerSite(app, service)
   await registerWeatherRoute(app, service)
+  await registerPaymentNotifications(app, service)
   return service
 }

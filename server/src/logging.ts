@@ -5,7 +5,7 @@ import type { Config } from './config.ts'
  * Keys whose values never reach a log line, wherever they sit one or two
  * levels down (request fields, handler log objects).
  */
-const secretKeys = ['token', 'pass', 'password', 'repassword', 'code', 'sms_code', 'phone', 'mobile', 'urgent_phone', 'identity']
+const secretKeys = ['token', 'pass', 'password', 'repassword', 'code', 'sms_code', 'phone', 'mobile', 'urgent_phone', 'identity', 'crash_num', 'account']
 export const redactedPaths = [
   'req.headers.authorization',
   'req.headers.cookie',

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import type { Service } from './app.ts'
+import type { Service } from './service.ts'
 import { PushChannel, clientIdPattern } from './providers/push.ts'
 
 const notBuilt = `<!doctype html>
@@ -14,7 +14,7 @@ const notBuilt = `<!doctype html>
 </body></html>`
 
 /** Folders of seeded pictures and clips served under /uploads/home/. */
-const seededFolders = ['news', 'res', 'banner', 'video'] as const
+const seededFolders = ['news', 'res', 'banner', 'video', 'goods'] as const
 
 /** Members' files and seeded pictures are only ever shown as what their name says they are. */
 function filesOnly(reply: FastifyReply) {

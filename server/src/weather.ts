@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { Code } from '@quenlo/contract'
-import type { Service } from './app.ts'
+import type { Service } from './service.ts'
 
 const iconNames = new Set(['qing', 'duoyun', 'yin', 'yu', 'xue'])
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { call, freshService, makeMember } from './helpers.ts'
 import type { Service } from '../src/app.ts'
-import { checkinPoints, pointsRules, shanghaiDay } from '../src/modules/checkin.ts'
+import { shanghaiDay } from '../src/domain/days.ts'
+import { checkinPoints, pointsRules } from '../src/domain/points.ts'
 
 let service: Service
 beforeEach(async () => {
@@ -164,7 +165,7 @@ describe('health log', () => {
     expect(log).toHaveLength(9)
   })
 
-  it.each(['2024-02-30', '2024-3-1', ''])('refuses the date %j', async (sign_date) => {
+  it.each(['2024-02-30', '2024-3-1', '', '1899-12-31'])('refuses the date %j', async (sign_date) => {
     const m = await makeMember(service)
     expect((await call(service, 'user/get_healog', { token: m.token, sign_date })).code).toBe(10001)
   })

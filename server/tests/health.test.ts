@@ -5,7 +5,7 @@ import type { ResponseData } from '@quenlo/contract'
 import { call, freshService, makeMember, upload } from './helpers.ts'
 import type { Service } from '../src/app.ts'
 import { nowSeconds } from '../src/db/index.ts'
-import { addDays, shanghaiDay } from '../src/health/days.ts'
+import { addDays, shanghaiDay } from '../src/domain/days.ts'
 
 let service: Service
 beforeEach(async () => {
@@ -361,7 +361,7 @@ describe('weather and places', () => {
   })
 
   it('knows the weather of every city it can place, at its own districts', async () => {
-    const { places } = await import('../src/health/places.ts')
+    const { places } = await import('../src/domain/places.ts')
     for (const city of places(service.config)) {
       const [district, latitude, longitude] = city.districts[0]
       const { data } = await call<{ address: string }>(service, 'index/reverse_geocode', { longitude, latitude })

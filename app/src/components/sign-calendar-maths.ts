@@ -1,4 +1,6 @@
-/** Month grid of the sign calendar: weeks start on Monday; all dates are the phone's local dates. */
+import { dayOf, daysInMonth as monthLength, isRealDay, partsOf, shanghaiDay, weekdayOf } from '@quenlo/contract/calendar'
+
+/** Month grid of the sign calendar: weeks start on Monday; days are Shanghai days, as the service counts them. */
 
 export interface MonthRef {
   year: number
@@ -29,15 +31,24 @@ export interface CalendarCell {
 
 export type Dot = 'none' | 'signed' | 'missed'
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 /** Weekday of the month's 1st: Monday 1 … Sunday 7. */
 export function firstWeekday({ year, month }: MonthRef): number {
-  return new Date(year, month - 1, 1).getDay() || 7
+  return weekdayOf(dayOf(year, month, 1))
 }
 
 export function daysInMonth({ year, month }: MonthRef): number {
-  return new Date(year, month, 0).getDate()
+  return monthLength(year, month)
+}
+
+/** The month of a day 'YYYY-MM-DD'. */
+export function monthOf(day: string): MonthRef {
+  const { year, month } = partsOf(day)
+  return { year, month }
+}
+
+/** The 1st of a month, 'YYYY-MM-DD'. */
+export function firstDayOf({ year, month }: MonthRef): string {
+  return dayOf(year, month, 1)
 }
 
 /** Rows the month takes: the first week, then whole or part weeks for the rest. */
@@ -51,27 +62,23 @@ export function shiftMonth({ year, month }: MonthRef, delta: number): MonthRef {
   return { year: Math.floor(index / 12), month: (index % 12) + 1 }
 }
 
-/** "2024.03.01": the text raised as "swiperDate". */
-export function swiperDateText(at: Date): string {
-  return `${String(at.getFullYear())}.${two(at.getMonth() + 1)}.${two(at.getDate())}`
+/** "2024.03.01": the text raised as "swiperDate" for a day 'YYYY-MM-DD'. */
+export function swiperDateText(day: string): string {
+  return day.replace(/-/g, '.')
 }
 
 /** Two-digit month text as the service expects it. */
 export function monthText(month: number): string {
-  return two(month)
+  return String(month).padStart(2, '0')
 }
 
-/** Reads a date text such as "2024-03-01" or "2024.3.1" as local midnight; null when it names no date. */
-export function parseDay(text: string): Date | null {
+/** The day 'YYYY-MM-DD' a date text such as "2024-03-01" or "2024.3.1" names; null when it names no day. */
+export function parseDay(text: string): string | null {
   const match = /^\s*(\d{4})\D(\d{1,2})\D(\d{1,2})/.exec(String(text ?? ''))
   if (!match) return null
   const [y, m, d] = match.slice(1).map(Number)
-  const date = new Date(y, m - 1, d)
-  return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d ? date : null
-}
-
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+  const day = dayOf(y, m, d)
+  return isRealDay(day) ? day : null
 }
 
 function hiddenCells(count: number): CalendarCell[] {
@@ -93,17 +100,18 @@ export interface BuiltMonth {
 export function buildMonth(ref: MonthRef, days: SignDay[], now: Date = new Date()): BuiltMonth {
   const w = firstWeekday(ref)
   const cells = hiddenCells(w - 1)
+  const today = shanghaiDay(now)
   let todayIndex = -1
   days.forEach((entry, i) => {
     const date = parseDay(entry.date)
-    const isToday = date !== null && sameDay(date, now)
+    const isToday = date === today
     if (isToday && todayIndex < 0) todayIndex = cells.length
     cells.push({
       day: i + 1,
       shown: true,
       selected: false,
       is_sign: Number(entry.is_sign) === 1 ? 1 : 0,
-      future: date !== null && date.getTime() > now.getTime(),
+      future: date !== null && date > today,
       date: String(entry.date ?? ''),
       today: isToday,
     })
@@ -117,8 +125,9 @@ export function buildMonth(ref: MonthRef, days: SignDay[], now: Date = new Date(
 /** A neighbouring month's preview: day numbers only, today marked, no dots or selection. */
 export function previewMonth(ref: MonthRef, now: Date = new Date()): CalendarCell[] {
   const cells = hiddenCells(firstWeekday(ref) - 1)
+  const today = shanghaiDay(now)
   for (let day = 1; day <= daysInMonth(ref); day += 1) {
-    const isToday = now.getFullYear() === ref.year && now.getMonth() === ref.month - 1 && now.getDate() === day
+    const isToday = dayOf(ref.year, ref.month, day) === today
     cells.push({ day, shown: true, selected: false, is_sign: 0, future: false, date: '', today: isToday })
   }
   return cells

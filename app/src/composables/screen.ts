@@ -62,7 +62,8 @@ export interface PagedList<Row> {
 
 /**
  * A list loaded page by page through `fetchPage(pageNum)`, which resolves the
- * page's rows (and never resolves on a refusal, leaving the rows as they were).
+ * page's rows (and rejects on a refusal, leaving the rows as they were: the
+ * returned promise rejects the same way, after `loading` has ended).
  */
 export function usePagedList<Row>(fetchPage: (pageNum: number) => Promise<Row[]>): PagedList<Row> {
   const rows = ref<Row[]>([]) as Ref<Row[]>
@@ -70,12 +71,12 @@ export function usePagedList<Row>(fetchPage: (pageNum: number) => Promise<Row[]>
   const loaded = ref(false)
   const loading = ref(false)
   let asked = 0
-  // A refused page never answers, so a page in flight blocks asking it again only for the request time-out.
-  let inFlight = { page: 0, since: 0 }
+  // The page being asked: reaching the end again meanwhile does not ask it twice.
+  let inFlight = 0
 
   const load = async (pageNum: number) => {
     const ticket = ++asked
-    inFlight = { page: pageNum, since: Date.now() }
+    inFlight = pageNum
     loading.value = true
     try {
       const found = await fetchPage(pageNum)
@@ -96,7 +97,7 @@ export function usePagedList<Row>(fetchPage: (pageNum: number) => Promise<Row[]>
     } finally {
       if (ticket === asked) {
         loading.value = false
-        inFlight = { page: 0, since: 0 }
+        inFlight = 0
       }
     }
   }
@@ -109,7 +110,7 @@ export function usePagedList<Row>(fetchPage: (pageNum: number) => Promise<Row[]>
     refresh: () => load(1),
     more: () => {
       const next = page.value + 1
-      if (inFlight.page === next && Date.now() - inFlight.since < 60000) return Promise.resolve()
+      if (inFlight === next) return Promise.resolve()
       return load(next)
     },
   }

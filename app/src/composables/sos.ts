@@ -1,9 +1,11 @@
 import { ref } from 'vue'
 import { post } from '@/util/index.ts'
+import { dropShown } from '@/util/request.ts'
 import { dialog } from '@/util/overlays.ts'
 import { position } from '@/platform/position.ts'
 import { dialer } from '@/platform/dialer.ts'
 import { map } from '@/platform/map.ts'
+import { useSubmit } from './submit.ts'
 
 /**
  * Position access was refused: a browser's PERMISSION_DENIED, or a phone
@@ -32,24 +34,28 @@ export function useSos() {
   const longitude = ref<number | string>('')
   let alertOpen = false
 
-  function send() {
-    void post('index/sosPhone', { latitude: String(latitude.value), longitude: String(longitude.value) }).then((answer) => {
-      void dialer.call(String(answer.data ?? ''))
-    })
+  // A second tap while a call for help is under way sends nothing more.
+  const calling = useSubmit()
+
+  async function send() {
+    const answer = await post('index/sosPhone', { latitude: String(latitude.value), longitude: String(longitude.value) })
+    void dialer.call(String(answer.data ?? ''))
   }
 
   /** Takes the position, sends it and dials the number the service answers. */
-  async function call(): Promise<void> {
-    let found: { latitude: number; longitude: number }
-    try {
-      found = await position.current()
-    } catch (error) {
-      if (positionRefused(error)) send()
-      return
-    }
-    latitude.value = found.latitude
-    longitude.value = found.longitude
-    send()
+  function call(): Promise<void> {
+    return calling.run(async () => {
+      let found: { latitude: number; longitude: number }
+      try {
+        found = await position.current()
+      } catch (error) {
+        if (positionRefused(error)) await send()
+        return
+      }
+      latitude.value = found.latitude
+      longitude.value = found.longitude
+      await send()
+    }).catch(dropShown)
   }
 
   /** Shows the member's oldest unopened SOS alert; confirming marks it opened and shows the map. */

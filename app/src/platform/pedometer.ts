@@ -1,29 +1,28 @@
 import { CapacitorPedometer } from '@capgo/capacitor-pedometer'
+import { shanghaiDay, shanghaiSeconds } from '@quenlo/contract/calendar'
 import { platformService } from './service.ts'
 
 export interface PedometerService {
   /** Whether the phone counts steps at all. */
   isAvailable(): Promise<boolean>
   /**
-   * Steps between two local date-times written 'yyyy-MM-dd HH:mm:ss'. Answers
+   * Steps between two Shanghai date-times written 'yyyy-MM-dd HH:mm:ss'. Answers
    * null when the member has not allowed access to motion data (or the phone
    * cannot tell).
    */
   steps(from: string, to: string): Promise<number | null>
 }
 
-/** Milliseconds of a local date-time 'yyyy-MM-dd HH:mm:ss' (NaN when malformed). */
-export function localDateTime(text: string): number {
-  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
+/** Milliseconds of a Shanghai date-time 'yyyy-MM-dd HH:mm:ss' (NaN when malformed). */
+export function shanghaiDateTime(text: string): number {
+  const match = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})$/.exec(text)
   if (!match) return Number.NaN
-  const [y, mo, d, h, mi, s] = match.slice(1).map(Number)
-  return new Date(y, mo - 1, d, h, mi, s).getTime()
+  return shanghaiSeconds(match[1], match[2]) * 1000
 }
 
-/** The local day 'yyyy-MM-dd' of a moment. */
-export function localDay(at: Date = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${String(at.getFullYear())}-${two(at.getMonth() + 1)}-${two(at.getDate())}`
+/** The day 'yyyy-MM-dd' whose steps the service counts: the Shanghai day. */
+export function stepsDay(at: Date = new Date()): string {
+  return shanghaiDay(at)
 }
 
 export const pedometer = platformService<PedometerService>(
@@ -36,8 +35,8 @@ export const pedometer = platformService<PedometerService>(
       }
     },
     async steps(from, to) {
-      const start = localDateTime(from)
-      const end = localDateTime(to)
+      const start = shanghaiDateTime(from)
+      const end = shanghaiDateTime(to)
       if (Number.isNaN(start) || Number.isNaN(end)) return null
       try {
         let permission = await CapacitorPedometer.checkPermissions()

@@ -43,6 +43,8 @@ export interface StorageKeys {
   province: string
   cityName: string
   addjilus: string
+  /** The member's text scale (1 normal, larger for an elder mode); the phone's font size multiplies it. */
+  textScale: number
 }
 export type StorageKey = keyof StorageKeys
 
@@ -57,7 +59,7 @@ export type SecureKey = keyof SecureKeys
 // Hydration reads exactly these; the type makes a key added above without being listed here an error.
 const hydrated: Record<StorageKey, true> = {
   userInfo: true, clientid: true, agree: true, phone: true, firstlogin: true, editziliao: true, type: true,
-  ntx: true, num: true, keys: true, location: true, province: true, cityName: true, addjilus: true,
+  ntx: true, num: true, keys: true, location: true, province: true, cityName: true, addjilus: true, textScale: true,
 }
 const declaredKeys = Object.keys(hydrated) as StorageKey[]
 

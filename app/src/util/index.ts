@@ -4,8 +4,9 @@ import { viewer } from '@/platform/viewer.ts'
 import { toast as showToast } from './overlays.ts'
 import { currentNavigator } from './navigation.ts'
 import { get, post } from './request.ts'
+import { toTime } from '@quenlo/contract/calendar'
 
-export { get, post, hosts }
+export { get, post, hosts, toTime }
 
 /** A short message without icon for 2000 ms; empty shows "错误". */
 export function toast(text?: string | null): void {
@@ -36,22 +37,6 @@ export function sw(url?: string | null): void {
 export function previewImg(urls: string[]): void {
   if (!Array.isArray(urls) || urls.length === 0) return
   viewer.open(urls, 0)
-}
-
-// 2019-01-01 00:00:00 at UTC+8 in milliseconds: anything smaller is counted in seconds.
-const millisecondsFrom = 1546272000000
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** A point in time (seconds or milliseconds) as "2020-05-09", or with form 2 "2020-05-09 08:05:03". */
-export function toTime(time: number | string, form?: number | string): string {
-  let value = Number(time)
-  if (!Number.isFinite(value)) return ''
-  if (value < millisecondsFrom) value *= 1000
-  const date = new Date(value)
-  const day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
-  if (Number(form) !== 2) return day
-  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
 }
 
 /** True for a text that begins with 1 and ten more digits; otherwise a toast and false. */

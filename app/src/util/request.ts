@@ -14,6 +14,33 @@ export class TransferFailed extends Error {
   }
 }
 
+/**
+ * The service answered with a code other than 200. Its `msg` has been toasted
+ * already (10002 silently); the call rejects with this so that `finally` runs
+ * and the caller's success continuation does not.
+ */
+export class Refused extends Error {
+  /** The answer's code as a number (NaN for a body without one). */
+  readonly code: number
+  readonly msg: string
+  constructor(code: number, msg: string) {
+    super(`refused ${code}: ${msg}`)
+    this.name = 'Refused'
+    this.code = code
+    this.msg = msg
+  }
+}
+
+/** A call that ended without success and was shown to the member already: nobody must act on it again. */
+export function isShownFailure(reason: unknown): reason is Refused | TransferFailed {
+  return reason instanceof Refused || reason instanceof TransferFailed
+}
+
+/** `.catch(dropShown)` ends a chain that nobody continues: a failure already shown stops here, anything else is rethrown. */
+export function dropShown(reason: unknown): void {
+  if (!isShownFailure(reason)) throw reason
+}
+
 export type Fields<P extends Path> = RequestFields<P> & { token?: string }
 /** Callers pass "1" for the loading text, "" or nothing for none. */
 export type LoadingFlag = string | number | boolean | undefined
@@ -89,15 +116,17 @@ async function request<P extends Path>(method: 'GET' | 'POST', path: P, fields: 
   if (code === 200) return body as Envelope<ResponseData<P>>
   if (code === 10003) sessionEnded(msg)
   else if (code !== 10002) toast(msg)
-  // A refusal: the caller's continuation never runs.
-  return new Promise<never>(() => undefined)
+  // A refusal: the caller's success continuation never runs; its `finally` does.
+  throw new Refused(code, msg)
 }
 
 /**
  * Sends a call of the service. Fulfils with the whole envelope only when its
- * `code` is 200; every refusal is shown as a toast (10002 silently) and leaves
- * the result pending; a failed transfer shows "网络出错" and rejects with
- * TransferFailed, which the app swallows without noise.
+ * `code` is 200; every refusal is shown as a toast (10002 silently), then
+ * rejects with `Refused`; a failed transfer shows "网络出错" and rejects with
+ * `TransferFailed`. Both are swallowed at the app's top when nobody handles
+ * them, so callers write only their success continuation and put what must
+ * end either way (in-flight flags, pull-downs) in `finally`.
  */
 export function post<P extends Path>(path: P, fields?: Fields<P>, loading?: LoadingFlag): Promise<Envelope<ResponseData<P>>> {
   return request('POST', path, fields, loading)

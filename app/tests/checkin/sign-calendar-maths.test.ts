@@ -109,7 +109,7 @@ describe('month changes', () => {
   })
 
   it('writes the shown date with points and two-digit parts', () => {
-    expect(swiperDateText(new Date(2024, 1, 1))).toBe('2024.02.01')
+    expect(swiperDateText('2024-02-01')).toBe('2024.02.01')
     expect(parseDay('2024-02-30')).toBeNull()
   })
 })

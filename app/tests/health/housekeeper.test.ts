@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import RecordHead from '@/pages/housekeeper/parts/record-head.vue'
-import { addressPieces, cardDate, placeOf, positionRefused } from '@/pages/housekeeper/parts/home.ts'
-import { clockText, readingOrNone, todayText } from '@/pages/housekeeper/parts/kinds.ts'
+import { cardDate, clockText, shanghaiDay as todayText } from '@quenlo/contract/calendar'
+import { addressPieces, placeOf, positionRefused } from '@/pages/housekeeper/parts/home.ts'
+import { readingOrNone } from '@/pages/housekeeper/parts/kinds.ts'
 import { chartAnswer, chartSize, moveThrottle, tooltipLines } from '@/pages/housekeeper/parts/charts.ts'
 
 describe('address and city', () => {

@@ -24,7 +24,37 @@ export function openDb(config: Config): Db {
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+}
+
+/** Statements kept prepared; the service's queries are far fewer than this. */
+const statementCacheSize = 500
+
+/**
+ * Kysely prepares every statement anew; preparing costs more than running most
+ * of ours. The service runs a few hundred distinct statements, so the prepared
+ * ones are kept by their text (the least recently used leaves first). The
+ * driver runs one statement at a time to its end, so sharing one is safe.
+ */
+function withStatementCache(file: BetterSqlite3.Database): { prepare: (text: string) => BetterSqlite3.Statement; close: () => void } {
+  const prepared = new Map<string, BetterSqlite3.Statement>()
+  return {
+    prepare(text) {
+      let statement = prepared.get(text)
+      if (statement) {
+        prepared.delete(text)
+      } else {
+        statement = file.prepare(text)
+        if (prepared.size >= statementCacheSize) prepared.delete(prepared.keys().next().value as string)
+      }
+      prepared.set(text, statement)
+      return statement
+    },
+    close() {
+      prepared.clear()
+      file.close()
+    },
+  }
 }
 
 /** True when the database is PostgreSQL (for the few statements that differ). */

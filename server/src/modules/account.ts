@@ -6,13 +6,14 @@ import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import type { HealthProfilesTable } from '../db/tables/shared.ts'
 import { checkSmsCode, uploadExists } from '../codes.ts'
+import { isRealDay, shanghaiDay } from '../domain/days.ts'
 import { makeInvitePictures, newInviteCode } from '../invite.ts'
 import { checkPassword, hashPassword } from '../passwords.ts'
 import { openSession, revokeSessions } from '../sessions.ts'
 import { noticeNamedContact } from '../sos.ts'
-import { dayText } from './home.ts'
 import { clearLoginFailures, countLoginFailure, loginWait, waitMessage } from '../throttle.ts'
 import type { WechatIdentity } from '../providers/wechat.ts'
+import { rebateOf } from './shop.ts'
 
 /** Text-message code kinds: binding a phone to WeChat, registration, password reset. */
 const smsCate = { bind: 0, register: 1, reset: 2 } as const
@@ -30,8 +31,8 @@ function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex')
 }
 
-/** The member's record as the app keeps it (without the token). */
-export function memberRecord(member: Member): ResponseData<'user/getUserinfo'> {
+/** The member's record as the app keeps it (without the token); `rebate` is the level's factor (`rebateOf`). */
+export function memberRecord(member: Member, rebate: number): ResponseData<'user/getUserinfo'> {
   return {
     phone: member.phone ?? '',
     nickname: member.nickname,
@@ -44,14 +45,16 @@ export function memberRecord(member: Member): ResponseData<'user/getUserinfo'> {
     invite: member.invite,
     invite_code: member.invite_code,
     share_image: member.share_image,
-    rebate: Number(member.rebate),
+    rebate,
     integral: Number(member.integral),
   }
 }
 
-async function loggedIn(db: Db, config: Config, member: Member, avatar?: string): Promise<ResponseData<'register/register'>> {
-  const token = await openSession(db, config, member.id)
-  const record = memberRecord(member)
+/** Every way in ends here: a new session and the member's record as it now stands. */
+async function loggedIn(db: Db, config: Config, memberId: number, avatar?: string): Promise<ResponseData<'register/register'>> {
+  const token = await openSession(db, config, memberId)
+  const member = await memberById(db, memberId)
+  const record = memberRecord(member, await rebateOf(db, member))
   return { token, ...record, avatar: avatar || record.avatar }
 }
 
@@ -157,22 +160,15 @@ function isUniqueViolation(error: unknown): boolean {
 type ProfileFields = FieldsOf<'register/register'> | FieldsOf<'user/myInfo_edit'>
 type ProfileValues = Omit<Selectable<HealthProfilesTable>, 'id' | 'member_id' | 'updated_at'>
 
-function isCalendarDay(text: string): boolean {
-  const [y, m, d] = text.split('-').map(Number)
-  const date = new Date(Date.UTC(y, m - 1, d))
-  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
-}
-
-/** True for a day after today in Asia/Shanghai (where members live). */
+/** True for a day after today in Asia/Shanghai (where members live). A real day's text orders as its date. */
 function isAfterToday(day: string): boolean {
-  const [y, m, d] = day.split('-').map(Number)
-  return `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}` > dayText(nowSeconds())
+  return day > shanghaiDay()
 }
 
 /** The profile as stored, after checking the date and that every attachment is a stored upload. */
 async function readProfile(db: Db, fields: ProfileFields): Promise<ProfileValues> {
   const both = fields.both ?? ''
-  if (both && !isCalendarDay(both)) refuse('出生日期不正确')
+  if (both && !isRealDay(both)) refuse('出生日期不正确')
   if (both && isAfterToday(both)) refuse('出生日期不能晚于今天')
   const names = (fields.annex ?? '').split(',').map((name) => name.trim()).filter(Boolean)
   for (const name of names) {
@@ -235,7 +231,7 @@ export const accountActions: ActionDef[] = [
       }
       await clearLoginFailures(db, phone)
       if (cid) await db.updateTable('members').set({ cid }).where('id', '=', member.id).execute()
-      return loggedIn(db, config, await memberById(db, member.id))
+      return loggedIn(db, config, member.id)
     }
 
     const identity = fields.code ? await providers.wechat.checkCode(fields.code) : null
@@ -261,7 +257,7 @@ export const accountActions: ActionDef[] = [
       })
       .where('id', '=', member.id)
       .execute()
-    return loggedIn(db, config, await memberById(db, member.id), avatar)
+    return loggedIn(db, config, member.id, avatar)
   }),
 
   // Registration: the first step's phone, code and password with the health profile.
@@ -290,9 +286,8 @@ export const accountActions: ActionDef[] = [
       if (isUniqueViolation(error)) refuse('该手机号已注册')
       throw error
     }
-    const created = await memberById(db, memberId)
-    await noticeNamedContact(db, created, profile.name, profile.urgent_phone)
-    return loggedIn(db, config, created)
+    await noticeNamedContact(db, await memberById(db, memberId), profile.name, profile.urgent_phone)
+    return loggedIn(db, config, memberId)
   }),
 
   // Password reset by text-message code; every session of the member ends.
@@ -362,7 +357,7 @@ export const accountActions: ActionDef[] = [
       if (isUniqueViolation(error)) refuse('该微信已绑定其他手机号')
       throw error
     }
-    return loggedIn(db, config, await memberById(db, memberId), avatar)
+    return loggedIn(db, config, memberId, avatar)
   }),
 
   // The member's health profile questionnaire.
@@ -389,7 +384,7 @@ export const accountActions: ActionDef[] = [
   defineAction('user/userInfo_edit', { auth: 'member' }, async ({ db, member }, fields) => {
     const avatar = (fields.avatar ?? '').trim()
     if (avatar && !(await uploadExists(db, avatar))) refuse('头像不存在，请重新上传')
-    if (!isCalendarDay(fields.birth)) refuse('出生日期不正确')
+    if (!isRealDay(fields.birth)) refuse('出生日期不正确')
     if (isAfterToday(fields.birth)) refuse('出生日期不能晚于今天')
     const nickname = fields.nickname.trim()
     if (!nickname) refuse('请填写昵称')
@@ -409,5 +404,5 @@ export const accountActions: ActionDef[] = [
   }),
 
   // The member's current record: points, membership and the rest.
-  defineAction('user/getUserinfo', { auth: 'member' }, ({ member }) => memberRecord(member)),
+  defineAction('user/getUserinfo', { auth: 'member' }, async ({ db, member }) => memberRecord(member, await rebateOf(db, member))),
 ]

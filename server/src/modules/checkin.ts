@@ -3,50 +3,9 @@ import { defineAction, refuse, type ActionDef } from '../actions.ts'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
-import { readSeed } from '../db/seed/core.ts'
 import type { CheckinsTable, ReadingsTable } from '../db/tables/shared.ts'
-import { creditPoints } from '../points.ts'
-
-/** How check-ins and steps earn points; the check-in rules text (type 7) says the same. */
-export interface PointsRules {
-  checkin: { base: number; perStreakDay: number; max: number; reason: string }
-  steps: { standard: number; award: number; reason: string }
-}
-
-const rulesBySeedDir = new Map<string, PointsRules>()
-
-export function pointsRules(config: Config): PointsRules {
-  let rules = rulesBySeedDir.get(config.seedDir)
-  if (!rules) {
-    rules = readSeed<PointsRules>(config, 'checkin/rules.json')
-    rulesBySeedDir.set(config.seedDir, rules)
-  }
-  return rules
-}
-
-/** Points of a check-in that is the `lastingDay`-th consecutive day. */
-export function checkinPoints(rules: PointsRules, lastingDay: number): number {
-  const { base, perStreakDay, max } = rules.checkin
-  return Math.min(max, base + perStreakDay * (lastingDay - 1))
-}
-
-const shanghaiDate = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
-
-/** The calendar day 'YYYY-MM-DD' in Asia/Shanghai at a moment (now by default). */
-export function shanghaiDay(at: Date = new Date()): string {
-  return shanghaiDate.format(at)
-}
-
-/** The day `offset` days after a 'YYYY-MM-DD' day (before it when negative). */
-export function addDays(day: string, offset: number): string {
-  const [y, m, d] = day.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10)
-}
-
-/** True for a 'YYYY-MM-DD' text that names a real day. */
-function isRealDay(day: string): boolean {
-  return /^\d{4}-\d{2}-\d{2}$/.test(day) && addDays(day, 0) === day
-}
+import { addDays, dayOf, daysInMonth, isRealDay, shanghaiDay } from '../domain/days.ts'
+import { checkinPoints, creditPoints, pointsRules, type PointsRules } from '../domain/points.ts'
 
 type Checkin = Selectable<CheckinsTable>
 type Reading = Selectable<ReadingsTable>
@@ -201,9 +160,7 @@ export async function signIn(
 }
 
 function monthDays(year: number, month: number): string[] {
-  const count = new Date(Date.UTC(year, month, 0)).getUTCDate()
-  const first = `${String(year)}-${String(month).padStart(2, '0')}-01`
-  return Array.from({ length: count }, (_, i) => addDays(first, i))
+  return Array.from({ length: daysInMonth(year, month) }, (_, i) => dayOf(year, month, i + 1))
 }
 
 export const checkinActions: ActionDef[] = [

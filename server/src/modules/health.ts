@@ -7,8 +7,8 @@ import { nowSeconds } from '../db/index.ts'
 import { readSeed } from '../db/seed/core.ts'
 import type { CheckinsTable, HealthProfilesTable, ReadingsTable } from '../db/tables/shared.ts'
 import type { HealthDocumentsTable } from '../db/tables/health.ts'
-import { addDays, displayTime, isRealDay, shanghaiDay } from '../health/days.ts'
-import { indicatorKinds, kindOf, readingProblem, roundValue, ruleFor, valueText, verdict, type Kind, type Values } from '../health/kinds.ts'
+import { addDays, displayTime, isRealDay, shanghaiDay } from '../domain/days.ts'
+import { indicatorKinds, kindOf, readingProblem, roundValue, ruleFor, valueText, verdict, type Kind, type Values } from '../domain/kinds.ts'
 import { uploadExists } from '../uploads.ts'
 
 type Reading = Selectable<ReadingsTable>

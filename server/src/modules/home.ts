@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { answer, defineAction, refuse, type ActionDef } from '../actions.ts'
 import { type Db } from '../db/index.ts'
+import { shanghaiDay } from '../domain/days.ts'
 import { alertContact, callerLabel, rememberNumber, rememberedNumber } from '../sos.ts'
 
 /** Rows per page of every paged list of this feature. */
@@ -19,11 +20,9 @@ export function absoluteMedia(html: string, root: string): string {
   return html.replace(/(\ssrc\s*=\s*["'])\/(uploads\/)/gi, `$1${root}$2`)
 }
 
-const shanghaiDay = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
-
 /** Calendar day of a time in seconds, Asia/Shanghai, 'YYYY-MM-DD'. */
 export function dayText(seconds: number): string {
-  return shanghaiDay.format(new Date(seconds * 1000))
+  return shanghaiDay(new Date(seconds * 1000))
 }
 
 const offset = (page: number) => (page - 1) * pageSize

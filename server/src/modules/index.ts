@@ -4,6 +4,11 @@ import { accountActions } from './account.ts'
 import { homeActions } from './home.ts'
 import { checkinActions } from './checkin.ts'
 import { healthActions } from './health.ts'
+import { shopActions } from './shop.ts'
+import { cartActions } from './cart.ts'
+import { walletActions } from './wallet.ts'
+import { memberActions } from './member.ts'
+import { payActions } from './pay.ts'
 
 /** Every action the service answers. */
-export const allActions: ActionDef[] = [...coreActions, ...accountActions, ...homeActions, ...checkinActions, ...healthActions]
+export const allActions: ActionDef[] = [...coreActions, ...accountActions, ...homeActions, ...checkinActions, ...healthActions, ...shopActions, ...cartActions, ...walletActions, ...memberActions, ...payActions]

@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts'
-import { distanceKm, places } from '../health/places.ts'
+import { distanceKm, places } from '../domain/places.ts'
 
 /** Reverse geocoding: a WGS-84 position to an address text such as "广东省深圳市南山区". */
 export interface Geocoder {

@@ -5,6 +5,7 @@ import { createPush, type PushProvider } from './push.ts'
 import { createWechat, type WechatProvider } from './wechat.ts'
 import { createWeather, type WeatherProvider } from './weather.ts'
 import { createGeocoder, type Geocoder } from './geocoder.ts'
+import { createPayments, type PaymentsProvider } from './payments.ts'
 
 /** Every outside party the service talks to, each chosen by a setting. */
 export interface Providers {
@@ -13,6 +14,7 @@ export interface Providers {
   wechat: WechatProvider
   weather: WeatherProvider
   geocoder: Geocoder
+  payments: PaymentsProvider
 }
 
 export function createProviders(config: Config, db: Db): Providers {
@@ -22,5 +24,6 @@ export function createProviders(config: Config, db: Db): Providers {
     wechat: createWechat(config),
     weather: createWeather(config),
     geocoder: createGeocoder(config),
+    payments: createPayments(config),
   }
 }

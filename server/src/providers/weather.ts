@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Config } from '../config.ts'
-import { shanghaiDay, shanghaiHour } from '../health/days.ts'
-import { places, type City } from '../health/places.ts'
+import { dayOfYear, shanghaiDay, shanghaiHour } from '../domain/days.ts'
+import { places, type City } from '../domain/places.ts'
 
 /** Today's weather of a city. `icon` names a picture the weather route serves. */
 export interface Weather {
@@ -43,9 +43,7 @@ export function findCity(cities: City[], name: string): City | null {
  * averages, coldest in mid-January and warmest in mid-July.
  */
 function seasonal(city: City, day: string): { high: number; low: number } {
-  const [y, m, d] = day.split('-').map(Number)
-  const dayOfYear = (Date.UTC(y, m - 1, d) - Date.UTC(y, 0, 1)) / 86400000
-  const warmth = (1 - Math.cos((2 * Math.PI * (dayOfYear - 15)) / 365)) / 2
+  const warmth = (1 - Math.cos((2 * Math.PI * (dayOfYear(day) - 15)) / 365)) / 2
   const { janHigh, janLow, julHigh, julLow } = city.climate
   return { high: janHigh + (julHigh - janHigh) * warmth, low: janLow + (julLow - janLow) * warmth }
 }

@@ -41,7 +41,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     /** 1 Alipay, 2 WeChat, 3 bank card. */
     .addColumn('method', 'integer', (c) => c.notNull())
     .addColumn('account', 'varchar(100)', (c) => c.notNull())
-    /** 0 waiting for the operator, 1 paid out. */
+    /** 0 waiting for the operator, 1 paid out, 2 returned to the commission. */
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('payout_ref', 'varchar(200)')
     .addColumn('created_at', 'bigint', (c) => c.notNull())

@@ -6,6 +6,7 @@ import * as account from './002_account.ts'
 import * as home from './003_home.ts'
 import * as checkin from './004_checkin.ts'
 import * as health from './005_health.ts'
+import * as shop from './006_shop.ts'
 import * as wallet from './008_wallet.ts'
 import * as hardening from './011_hardening.ts'
 
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '003_home': home,
   '004_checkin': checkin,
   '005_health': health,
+  '006_shop': shop,
   '008_wallet': wallet,
   '011_hardening': hardening,
 }

@@ -1,8 +1,8 @@
 import type { Config } from '../../config.ts'
 import type { Db } from '../index.ts'
 import { nowSeconds } from '../index.ts'
-import { addDays, checkinPoints, pointsRules, shanghaiDay } from '../../modules/checkin.ts'
-import { creditPoints } from '../../points.ts'
+import { addDays, shanghaiDay } from '../../domain/days.ts'
+import { checkinPoints, creditPoints, pointsRules } from '../../domain/points.ts'
 import { readSeed } from './core.ts'
 
 interface DemoHistory {

@@ -5,8 +5,8 @@ import type { Config } from '../../config.ts'
 import type { Db } from '../index.ts'
 import { nowSeconds } from '../index.ts'
 import type { IndicatorTextsTable } from '../tables/health.ts'
-import { addDays, shanghaiDay, shanghaiSeconds } from '../../health/days.ts'
-import { kindOf, roundValue, verdict, type Values } from '../../health/kinds.ts'
+import { addDays, shanghaiDay, shanghaiSeconds } from '../../domain/days.ts'
+import { kindOf, roundValue, verdict, type Values } from '../../domain/kinds.ts'
 import { readSeed } from './core.ts'
 
 interface DemoReading {

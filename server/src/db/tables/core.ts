@@ -23,7 +23,7 @@ export interface MembersTable {
   invite_code: Generated<string>
   /** Path under the service root of the share poster. */
   share_image: Generated<string>
-  /** Price factor for goods. */
+  /** No longer read: a member's price factor comes from member_levels by `level` (shop module, rebateOf). */
   rebate: Generated<number>
   /** Points balance; every change has a row in points_ledger. */
   integral: Generated<number>

@@ -37,7 +37,7 @@ export interface WithdrawalsTable {
   method: number
   /** The account to pay to: shown masked, never logged. */
   account: string
-  /** 0 waiting for the operator, 1 paid out. */
+  /** 0 waiting for the operator, 1 paid out, 2 returned to the commission. */
   status: Generated<number>
   payout_ref: string | null
   created_at: number

@@ -33,11 +33,6 @@ export function placeOf(address: string): { province: string; city: string } | n
   return { province: pieces[0], city: cut >= 0 ? second.slice(0, cut) : second }
 }
 
-/** The weather card's date: 2024年3月5日, without leading zeros. */
-export function cardDate(now: Date = new Date()): string {
-  return `${now.getFullYear()}年${now.getMonth() + 1}月${now.getDate()}日`
-}
-
 /**
  * True when a position request failed because the member refused it: the
  * platform's message carries "13" on some phones; browsers and Capacitor say

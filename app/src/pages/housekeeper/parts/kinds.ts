@@ -21,14 +21,3 @@ export function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter((row) => row !== null && typeof row === 'object' && !Array.isArray(row)) as T[]) : []
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** Today as year-month-day with two-digit month and day. */
-export function todayText(now: Date = new Date()): string {
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`
-}
-
-/** The hour and minute joined by ":" without leading zeros (9:05 shows as 9:5). */
-export function clockText(now: Date = new Date()): string {
-  return `${now.getHours()}:${now.getMinutes()}`
-}

@@ -1,0 +1,158 @@
+// Cold-load figures of the app against an empty Ionic Vue tabs starter (bench/starter),
+// in Debian's chromium at 390×844 with the CPU throttled 4× through CDP, each round
+// in a fresh browser context, the two loaded in turns.
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { execFileSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import Fastify from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { chromium } from 'playwright-core'
+
+const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const starterDir = path.join(rootDir, 'bench', 'starter')
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5)
+const taps = Number(process.env.BENCH_TAPS ?? 8)
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(candidate)) return candidate
+  throw new Error('chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH')
+}
+
+function buildStarter() {
+  execFileSync(path.join(rootDir, 'node_modules', '.bin', 'vite'), ['build', '--config', path.join(starterDir, 'vite.config.ts')], { cwd: rootDir, stdio: 'inherit' })
+}
+
+async function serveStarter() {
+  const app = Fastify({ logger: false })
+  await app.register(fastifyStatic, { root: path.join(starterDir, 'dist'), wildcard: false })
+  app.setNotFoundHandler((_request, reply) => reply.sendFile('index.html'))
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  return { url: `http://127.0.0.1:${app.server.address().port}/`, stop: () => app.close() }
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+/**
+ * One cold load: milliseconds to the first drawn screen and to its content, the
+ * gzip bytes and count of JS and CSS and the count of all requests before content.
+ */
+async function coldLoad(browser, subject) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  if (subject.storage) await context.addInitScript(subject.storage)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  let contentShown = false
+  let requests = 0
+  let gzipBytes = 0
+  let files = 0
+  const pending = []
+  page.on('request', () => {
+    if (!contentShown) requests += 1
+  })
+  page.on('response', (response) => {
+    if (contentShown) return
+    const type = response.request().resourceType()
+    if (type !== 'script' && type !== 'stylesheet') return
+    pending.push(
+      response.body().then(
+        (body) => {
+          gzipBytes += zlib.gzipSync(body).length
+          files += 1
+        },
+        () => {},
+      ),
+    )
+  })
+  const started = Date.now()
+  await page.goto(subject.url, { waitUntil: 'commit' })
+  await page.locator(subject.drawn).first().waitFor({ state: 'visible', timeout: 60_000 })
+  const drawn = Date.now() - started
+  await page.locator(subject.content).first().waitFor({ state: 'visible', timeout: 60_000 })
+  const content = Date.now() - started
+  contentShown = true
+  await Promise.all(pending)
+
+  const tapTimes = []
+  if (subject.tap) {
+    for (let tap = 0; tap < taps; tap += 1) {
+      const before = Date.now()
+      await page.locator(subject.tap).first().tap()
+      await page.locator(subject.pushed).first().waitFor({ state: 'visible', timeout: 30_000 })
+      tapTimes.push(Date.now() - before)
+      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), null, { timeout: 30_000 })
+      await page.goBack()
+      await page.locator(subject.pushed).first().waitFor({ state: 'hidden', timeout: 30_000 })
+      await page.locator(subject.tap).first().waitFor({ state: 'visible', timeout: 30_000 })
+      // Let the back transition finish before the next tap.
+      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), null, { timeout: 30_000 })
+    }
+  }
+  await context.close()
+  return { drawn, content, gzipBytes, files, requests, tapTimes }
+}
+
+export async function benchColdLoad(appUrl) {
+  buildStarter()
+  const starter = await serveStarter()
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  const subjects = {
+    starter: { url: starter.url, drawn: 'ion-tab-bar', content: 'text=Tab 1 page >> visible=true', tap: 'ion-button >> visible=true', pushed: 'ion-title.detail-title >> visible=true' },
+    app: {
+      url: appUrl,
+      storage: () => localStorage.setItem('CapacitorStorage.agree', 'true'),
+      drawn: 'ion-tab-bar',
+      content: 'text=新闻中心 >> visible=true',
+      tap: '.home-menu-name:has-text("新闻中心") >> visible=true',
+      pushed: 'ion-title:has-text("新闻中心") >> visible=true',
+    },
+  }
+  const samples = { starter: [], app: [] }
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      samples.starter.push(await coldLoad(browser, subjects.starter))
+      samples.app.push(await coldLoad(browser, subjects.app))
+    }
+  } finally {
+    await browser.close()
+    await starter.stop()
+  }
+  const ratioRow = (what, pick, goal) => {
+    const ratios = samples.app.map((sample, index) => pick(sample) / pick(samples.starter[index]))
+    return { what, ratio: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios), extra: `${Math.round(median(samples.app.map(pick)))} against ${Math.round(median(samples.starter.map(pick)))}`, goal }
+  }
+  const appTaps = samples.app.flatMap((s) => s.tapTimes)
+  const starterTaps = samples.starter.flatMap((s) => s.tapTimes)
+  const last = samples.app.at(-1)
+  return [
+    ratioRow('cold load to content', (s) => s.content, '≤ 0.8×'),
+    ratioRow('cold load, screen drawn', (s) => s.drawn, ''),
+    {
+      what: 'JS+CSS gzip before home',
+      ratio: last.gzipBytes / samples.starter.at(-1).gzipBytes,
+      low: last.gzipBytes / samples.starter.at(-1).gzipBytes,
+      high: last.gzipBytes / samples.starter.at(-1).gzipBytes,
+      extra: `${(last.gzipBytes / 1024).toFixed(0)} KiB in ${last.files} files, ${last.requests} requests (starter ${(samples.starter.at(-1).gzipBytes / 1024).toFixed(0)} KiB)`,
+      goal: '≤ 150 KiB',
+    },
+    {
+      what: 'tap to next screen',
+      ratio: percentile(appTaps, 95) / percentile(starterTaps, 95),
+      low: median(appTaps) / median(starterTaps),
+      high: percentile(appTaps, 95) / percentile(starterTaps, 95),
+      extra: `p50 ${median(appTaps)} / p95 ${percentile(appTaps, 95)} ms (starter p50 ${median(starterTaps)} / p95 ${percentile(starterTaps, 95)} ms)`,
+      goal: 'p95 ≤ 150 ms',
+    },
+  ]
+}

@@ -1,0 +1,112 @@
+import type { Kysely } from 'kysely'
+import { withId } from '../index.ts'
+
+// Shop catalogue, membership price factors, cart and orders.
+export async function up(db: Kysely<unknown>): Promise<void> {
+  const text = (size = 200) => `varchar(${size})` as const
+  const int = 'integer' as const
+
+  await db.schema
+    .createTable('member_levels')
+    .addColumn('level', int, (c) => c.primaryKey())
+    .addColumn('level_name', text(20), (c) => c.notNull())
+    .addColumn('rebate', 'double precision', (c) => c.notNull())
+    .execute()
+
+  await db.schema
+    .createTable('shop_categories')
+    .addColumn('id', int, (c) => c.primaryKey())
+    .addColumn('cate_name', text(20), (c) => c.notNull())
+    .addColumn('is_package', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
+    .execute()
+
+  await withId(db, db.schema.createTable('shop_banners'))
+    .addColumn('image', text(300), (c) => c.notNull())
+    .addColumn('u_type', int, (c) => c.notNull())
+    .addColumn('content', text(500), (c) => c.notNull())
+    .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
+    .execute()
+
+  await withId(db, db.schema.createTable('goods'))
+    .addColumn('cate_id', int, (c) => c.notNull().references('shop_categories.id'))
+    .addColumn('goods_name', text(100), (c) => c.notNull())
+    .addColumn('goods_image', text(300), (c) => c.notNull())
+    .addColumn('face_image', text(300), (c) => c.notNull())
+    .addColumn('images', 'text', (c) => c.notNull())
+    .addColumn('attr_value', text(100), (c) => c.notNull())
+    .addColumn('price_fen', int, (c) => c.notNull())
+    .addColumn('desc', text(500), (c) => c.notNull())
+    .addColumn('send_address', text(100), (c) => c.notNull())
+    .addColumn('brand_name', text(100), (c) => c.notNull())
+    .addColumn('detail', 'text', (c) => c.notNull())
+    .addColumn('explain', 'text', (c) => c.notNull())
+    .addColumn('sale_amount', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('on_sale', int, (c) => c.notNull().defaultTo(1))
+    .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('goods_cate').on('goods').columns(['cate_id', 'sort']).execute()
+
+  await withId(db, db.schema.createTable('goods_attr_groups'))
+    .addColumn('goods_id', int, (c) => c.notNull().references('goods.id').onDelete('cascade'))
+    .addColumn('attr_name', text(50), (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('goods_attr_groups_goods').on('goods_attr_groups').column('goods_id').execute()
+
+  await withId(db, db.schema.createTable('goods_attr_options'))
+    .addColumn('group_id', int, (c) => c.notNull().references('goods_attr_groups.id').onDelete('cascade'))
+    .addColumn('goods_id', int, (c) => c.notNull().references('goods.id').onDelete('cascade'))
+    .addColumn('attr_value', text(50), (c) => c.notNull())
+    .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema.createIndex('goods_attr_options_goods').on('goods_attr_options').column('goods_id').execute()
+
+  await withId(db, db.schema.createTable('goods_skus'))
+    .addColumn('goods_id', int, (c) => c.notNull().references('goods.id').onDelete('cascade'))
+    .addColumn('attr_ids', text(200), (c) => c.notNull())
+    .addColumn('price_fen', int, (c) => c.notNull())
+    .addColumn('stock', int, (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('goods_skus_combination').on('goods_skus').columns(['goods_id', 'attr_ids']).unique().execute()
+
+  await withId(db, db.schema.createTable('hot_terms'))
+    .addColumn('term', text(50), (c) => c.notNull())
+    .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
+    .execute()
+
+  await withId(db, db.schema.createTable('cart_items'))
+    .addColumn('member_id', int, (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('goods_id', int, (c) => c.notNull().references('goods.id').onDelete('cascade'))
+    .addColumn('attr_ids', text(200), (c) => c.notNull())
+    .addColumn('num', int, (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('cart_items_entry').on('cart_items').columns(['member_id', 'goods_id', 'attr_ids']).unique().execute()
+
+  await withId(db, db.schema.createTable('orders'))
+    .addColumn('member_id', int, (c) => c.notNull().references('members.id'))
+    .addColumn('order_sn', text(32), (c) => c.notNull().unique())
+    .addColumn('bag', int, (c) => c.notNull())
+    .addColumn('status', int, (c) => c.notNull())
+    .addColumn('goods_fen', int, (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('request_key', text(200))
+    .addColumn('cancelled_at', 'bigint')
+    .execute()
+  await db.schema.createIndex('orders_member').on('orders').columns(['member_id', 'status', 'created_at']).execute()
+  await db.schema.createIndex('orders_request').on('orders').columns(['member_id', 'request_key']).unique().execute()
+
+  await withId(db, db.schema.createTable('order_lines'))
+    .addColumn('order_id', int, (c) => c.notNull().references('orders.id').onDelete('cascade'))
+    .addColumn('goods_id', int, (c) => c.notNull().references('goods.id'))
+    .addColumn('num', int, (c) => c.notNull())
+    .addColumn('image', text(300), (c) => c.notNull())
+    .addColumn('goods_name', text(100), (c) => c.notNull())
+    .addColumn('spec_ids', text(200), (c) => c.notNull())
+    .addColumn('spec_text', text(300), (c) => c.notNull())
+    .addColumn('price_fen', int, (c) => c.notNull())
+    .addColumn('sale_price_fen', int, (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('order_lines_order').on('order_lines').column('order_id').execute()
+}

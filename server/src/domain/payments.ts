@@ -1,0 +1,40 @@
+import crypto from 'node:crypto'
+import type { Services } from '../actions.ts'
+import type { Db } from '../db/index.ts'
+import type { PaymentMethod, PaymentNotice } from '../providers/payments.ts'
+
+/**
+ * One kind of thing a member pays for through WeChat Pay or Alipay (an
+ * order, a recharge). Its trade numbers start with `prefix`; the kind keeps
+ * its own record of each payment it started.
+ */
+export interface PaymentKind {
+  /** One capital letter, distinct per kind. */
+  prefix: string
+  /** Who owes the trade and how much, or null for a trade number the kind never issued. */
+  payer(db: Db, tradeNo: string): Promise<{ memberId: number; amountFen: number } | null>
+  /**
+   * Applies a completed payment inside `trx`. It must be safe to run twice
+   * for the same trade (providers repeat notifications): the second run
+   * changes nothing. Answers true when this run applied it.
+   */
+  complete(trx: Db, notice: PaymentNotice, services: Services): Promise<boolean>
+}
+
+/** The method codes the app sends with a payment: 1 Alipay, 2 WeChat Pay. */
+export function paymentMethodOf(code: number): PaymentMethod | null {
+  return code === 1 ? 'alipay' : code === 2 ? 'wechat' : null
+}
+
+/** A fresh trade number: the kind's prefix, the time and random digits (at most 32 characters). */
+export function tradeNumber(prefix: string, at: Date = new Date()): string {
+  const stamp = at.toISOString().replace(/\D/g, '').slice(0, 14)
+  const random = String(crypto.randomInt(0, 1e9)).padStart(9, '0')
+  return `${prefix}${stamp}${random}`
+}
+
+/** Asks the payment provider for a payment; answers the order information the app hands to the payment SDK. */
+export function startPayment(services: Pick<Services, 'providers'>, order: { tradeNo: string; method: PaymentMethod; amountFen: number; subject: string }): Promise<Record<string, unknown>> {
+  if (!Number.isSafeInteger(order.amountFen) || order.amountFen <= 0) throw new Error('a payment asks for a positive number of fen')
+  return services.providers.payments.create(order)
+}

@@ -1,0 +1,12 @@
+import type { FastifyInstance } from 'fastify'
+import type { Config } from './config.ts'
+import type { Db } from './db/index.ts'
+import type { Providers } from './providers/index.ts'
+
+/** A built service: its web server, database, settings and providers. */
+export interface Service {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  providers: Providers
+}
