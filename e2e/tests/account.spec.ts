@@ -3,7 +3,7 @@ import { test, expect, settle, preferenceKey, secureKey, type TestMember } from 
 
 // A 2×2 green PNG: small, and a real picture for the service's content check.
 const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNgYGD4z8DAwMDAwMDAAAAcAAGWg3UhAAAAAElFTkSuQmCC',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWMQWFMusKacAUIBACAGBM01YipgAAAAAElFTkSuQmCC',
   'base64',
 )
 

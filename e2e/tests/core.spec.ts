@@ -197,7 +197,8 @@ test.describe('uploadImage', () => {
       const src = (await thumbnails.nth(index).getAttribute('src'))!
       expect(src).toContain('/uploads/home/annex/')
       const stored = fs.readFileSync(`${service.config.uploadsDir}/annex/${src.split('/').pop()}`)
-      expect(stored.equals(picture.buffer)).toBe(true)
+      // Written anew without its metadata: the same pixels, not the same bytes.
+      expect(PNG.sync.read(stored).data.equals(PNG.sync.read(picture.buffer).data)).toBe(true)
     }
     await expect.poll(() => thumbnails.evaluateAll((images) => images.every((img) => (img as HTMLImageElement).naturalWidth === 48))).toBe(true)
     await thumbnails.first().scrollIntoViewIfNeeded()

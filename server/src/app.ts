@@ -124,7 +124,9 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   // Uploads under way land here; whatever a stopped service left behind is gone.
   fs.rmSync(path.join(config.uploadsDir, 'tmp'), { recursive: true, force: true })
   fs.mkdirSync(path.join(config.uploadsDir, 'tmp'), { recursive: true })
-  const db = openDb(config)
+  // The logger exists once Fastify does; until then a broken connection has nobody to tell.
+  let logConnectionError = (error: Error) => console.error('database connection error', error.message)
+  const db = openDb(config, (error) => logConnectionError(error))
   await migrate(db as unknown as Kysely<unknown>)
   if (config.seed) await seedIfEmpty(db, config)
   const providers = createProviders(config, db)
@@ -132,6 +134,20 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
     bodyLimit: 1024 * 1024,
+    // A client that trickles its request, or keeps a connection it does not use, lets go in time.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: { headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs), connectionsCheckingInterval: Math.min(5000, config.requestTimeoutMs) },
+    // A request line or headers too large, or unreadable: where an answer can still be sent,
+    // it is the envelope, as for every refusal (a client that took too long gets HTTP 408).
+    clientErrorHandler: (error: Error & { code?: string }, socket) => {
+      if (!socket.writable) return socket.destroy()
+      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      const msg = error.code === 'HPE_HEADER_OVERFLOW' ? '请求头过大' : timedOut ? '请求超时' : '请求格式不正确'
+      const body = JSON.stringify(refusalEnvelope(msg))
+      const status = timedOut ? '408 Request Timeout' : '200 OK'
+      socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${String(Buffer.byteLength(body))}\r\nConnection: close\r\n\r\n${body}`)
+    },
     // The app addresses menu icons and news pictures as hosts + "/uploads/…", with two slashes in a row.
     rewriteUrl: (request) => (request.url ?? '/').replace(/^[^?]*/, (pathname) => pathname.replace(/\/{2,}/g, '/')),
     // An address that cannot be decoded (a stray "%") never reaches the error handler.
@@ -145,6 +161,8 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10000, parts: 12 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await registerRateLimits(app)
+  app.server.maxConnections = config.maxConnections
+  logConnectionError = (error) => app.log.warn({ err: error }, 'database connection lost; a new one opens when needed')
 
   // The app on a phone runs at its own origin (capacitor://localhost and the like) and
   // sends its session token as a form field, never a cookie: any origin may read answers.

@@ -59,6 +59,10 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     logLevel: text('LOG_LEVEL', 'info'),
     seed: text('SEED', '1') !== '0',
     actionTimeoutMs: int('ACTION_TIMEOUT_MS', 10000),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 60000),
+    headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 10000),
+    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 10000),
+    maxConnections: int('MAX_CONNECTIONS', 5000),
     databaseConnectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_MS', 3000),
     databaseStatementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 8000),
     databaseIdleInTransactionTimeoutMs: int('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', 10000),
@@ -126,6 +130,14 @@ export interface Config {
   seed: boolean
   /** Milliseconds an action may take before it is answered as busy. */
   actionTimeoutMs: number
+  /** Milliseconds a client has to send a whole request, body included (the app's own limit is a minute). */
+  requestTimeoutMs: number
+  /** Milliseconds a client has to send a request's headers. */
+  headersTimeoutMs: number
+  /** Milliseconds an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number
+  /** Open connections at most; more are closed at once. */
+  maxConnections: number
   /** PostgreSQL: milliseconds to wait for a new connection. */
   databaseConnectTimeoutMs: number
   /** PostgreSQL: milliseconds one statement may run (the server cancels it). */
