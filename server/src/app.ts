@@ -9,12 +9,14 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import { Code } from '@quenlo/contract'
-import { loadConfig, type Config } from './config.ts'
+import { loadConfig, refuseSandboxesInProduction, type Config } from './config.ts'
 import { openDb } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { createProviders } from './providers/index.ts'
 import { Answer, Refusal, readFields, type ActionDef, type Member, type RateLimitRule, type UploadedFile } from './actions.ts'
+import { scheduleCleanUp } from './housekeeping.ts'
+import { registerPublicUrl } from './public-url.ts'
 import { limiterFor, overLimitMessage, registerRateLimits, type Limiter } from './limits.ts'
 import { memberOfToken } from './sessions.ts'
 import { allActions } from './modules/index.ts'
@@ -120,6 +122,7 @@ function formatMegabytes(bytes: number): string {
 /** Builds the service: database migrated (and seeded when empty), every action routed. */
 export async function buildService(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<Service> {
   const config = loadConfig(overrides)
+  refuseSandboxesInProduction(config)
   fs.mkdirSync(path.join(config.uploadsDir, 'annex'), { recursive: true })
   // Uploads under way land here; whatever a stopped service left behind is gone.
   fs.rmSync(path.join(config.uploadsDir, 'tmp'), { recursive: true, force: true })
@@ -161,6 +164,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10000, parts: 12 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await registerRateLimits(app)
+  registerPublicUrl(app, config.publicUrl)
   app.server.maxConnections = config.maxConnections
   logConnectionError = (error) => app.log.warn({ err: error }, 'database connection lost; a new one opens when needed')
 
@@ -285,6 +289,9 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     if (request.url.startsWith('/Home/')) return reply.status(200).send(refusalEnvelope('接口不存在'))
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在')
   })
+
+  const stopCleanUp = scheduleCleanUp(db, config, app.log)
+  app.addHook('onClose', async () => stopCleanUp())
 
   const service: Service = { app, db, config, providers }
   await registerSite(app, service)

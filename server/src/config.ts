@@ -76,6 +76,11 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     uploadQuotaBytesPerAddress: int('UPLOAD_QUOTA_BYTES_PER_ADDRESS', 300 * 1024 * 1024),
     uploadKeepUnusedHours: int('UPLOAD_KEEP_UNUSED_HOURS', 24),
     sosAlertsPerMember: int('SOS_ALERTS_PER_MEMBER', 3),
+    pushLogKeepHours: int('PUSH_LOG_KEEP_HOURS', 72),
+    publicUrl: text('PUBLIC_URL', ''),
+    production: text('NODE_ENV', '') === 'production',
+    allowSandboxes: text('ALLOW_SANDBOXES', '').split(',').map((name) => name.trim()).filter(Boolean),
+    pushConnectionsPerAddress: int('PUSH_CONNECTIONS_PER_ADDRESS', 20),
     ...overrides,
   }
   return config
@@ -164,4 +169,35 @@ export interface Config {
   uploadKeepUnusedHours: number
   /** SOS alerts one member sends per 10 minutes; the number to dial is answered always. */
   sosAlertsPerMember: number
+  /** Hours the push log keeps a message (a channel that reconnects gets what it missed within them). */
+  pushLogKeepHours: number
+  /** Open push channels per client address. */
+  pushConnectionsPerAddress: number
+  /** The service's public address (https://api.example.com/) for absolute addresses; empty takes the request's own. */
+  publicUrl: string
+  /** NODE_ENV=production: development providers are refused unless allowed. */
+  production: boolean
+  /** Development providers allowed in production anyway: any of sms, wechat, payment, push. */
+  allowSandboxes: string[]
+}
+
+/** The development providers and the setting value that selects each. */
+const sandboxes = [
+  { name: 'sms', setting: 'SMS_PROVIDER', value: 'outbox', chosen: (config: Config) => config.smsProvider },
+  { name: 'wechat', setting: 'WECHAT_PROVIDER', value: 'sandbox', chosen: (config: Config) => config.wechatProvider },
+  { name: 'payment', setting: 'PAYMENT_PROVIDER', value: 'sandbox', chosen: (config: Config) => config.paymentProvider },
+] as const
+
+/**
+ * In production a development provider would log members in with made-up
+ * WeChat codes, mark orders paid that nobody paid, or keep text messages in
+ * an outbox: the service refuses to start with one unless ALLOW_SANDBOXES
+ * names it, and says which settings to set.
+ */
+export function refuseSandboxesInProduction(config: Config): void {
+  if (!config.production) return
+  const refused = sandboxes.filter((s) => s.chosen(config) === s.value && !config.allowSandboxes.includes(s.name))
+  if (refused.length === 0) return
+  const lines = refused.map((s) => `  ${s.setting}=${s.value} 是开发用的服务：请把 ${s.setting} 设为正式的服务，或在 ALLOW_SANDBOXES 中加入 ${s.name}`)
+  throw new Error(`生产模式（NODE_ENV=production）不使用开发用的服务：\n${lines.join('\n')}`)
 }

@@ -1,6 +1,10 @@
 import { buildService } from './app.ts'
 
-const { app, db, config } = await buildService()
+const { app, db, config } = await buildService().catch((error: unknown) => {
+  // A setting that cannot work is said plainly, without a stack trace.
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})
 await app.listen({ host: config.host, port: config.port })
 const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
 console.log(`Quenlo健康 已启动：请用手机尺寸的浏览器窗口打开 http://${shown}:${config.port}/`)

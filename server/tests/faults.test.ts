@@ -97,7 +97,7 @@ onPostgres('losing PostgreSQL', () => {
     const answers: number[] = []
     const load = Promise.all(
       Array.from({ length: 4 }, async () => {
-        while (running) answers.push((await call(service, 'user/getUserinfo', { token: member.token })).code)
+        while (running) answers.push(Number((await call(service, 'user/getUserinfo', { token: member.token })).code))
       }),
     )
     for (let round = 0; round < 5; round += 1) {

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import { storage, type UserInfo } from '@/storage/index.ts'
 import { events } from '@/events.ts'
+import { apiBase } from '@/settings.ts'
+import { fetchWithTimeout, formEncode } from '@/util/request.ts'
 
 export type { UserInfo }
 
@@ -28,8 +30,20 @@ export const store = {
     state.userInfo = { ...record }
     storage.set('userInfo', { ...record })
   },
-  /** Ends the session and removes the stored record without waiting. */
-  logout(): void {
+  /**
+   * Ends the session and removes the stored record without waiting. The
+   * service is told to end the token too, quietly (a logout never fails in
+   * the member's eyes), unless it already said the session is over.
+   */
+  logout(options: { endedByService?: boolean } = {}): void {
+    const token = state.userInfo.token
+    if (token && !options.endedByService) {
+      void fetchWithTimeout(`${apiBase}user/logout`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: formEncode({ token }),
+      }).catch(() => undefined)
+    }
     state.hasLogin = false
     state.userInfo = {}
     storage.remove('userInfo')
@@ -41,7 +55,7 @@ let wired = false
 export function wireSession(): void {
   if (wired) return
   wired = true
-  events.on('logout', () => store.logout())
+  events.on('logout', () => store.logout({ endedByService: true }))
 }
 
 /** Restores the session from the stored record, without a call to the service. */

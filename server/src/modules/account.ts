@@ -9,7 +9,7 @@ import { checkSmsCode, uploadExists } from '../codes.ts'
 import { isRealDay, shanghaiDay } from '../domain/days.ts'
 import { makeInvitePictures, newInviteCode } from '../invite.ts'
 import { checkPassword, hashPassword } from '../passwords.ts'
-import { openSession, revokeSessions } from '../sessions.ts'
+import { openSession, revokeSessions, revokeToken } from '../sessions.ts'
 import { noticeNamedContact } from '../sos.ts'
 import { clearLoginFailures, countLoginFailure, loginWait, waitMessage } from '../throttle.ts'
 import type { WechatIdentity } from '../providers/wechat.ts'
@@ -400,6 +400,12 @@ export const accountActions: ActionDef[] = [
   defineAction('user/user_respond', { auth: 'member' }, async ({ db, member }, { content }) => {
     if (!content.trim()) refuse('请输入留言')
     await db.insertInto('feedback').values({ member_id: member.id, content, created_at: nowSeconds() }).execute()
+    return []
+  }),
+
+  // Logout: the token dies at once. A token that is no longer valid has nothing left to end.
+  defineAction('user/logout', { auth: 'none' }, async ({ db }, { token }) => {
+    if (token) await revokeToken(db, token)
     return []
   }),
 

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import { publicRoot } from '../public-url.ts'
 import { answer, defineAction, refuse, type ActionDef } from '../actions.ts'
 import { type Db } from '../db/index.ts'
 import { shanghaiDay } from '../domain/days.ts'
@@ -10,10 +10,8 @@ export const pageSize = 10
 /** Videos the home tab shows at most. */
 const homeVideoCount = 6
 
-/** The service root as the app reached it, ending with "/": videos and pictures in rich text are answered as full addresses. */
-export function publicRoot(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}/`
-}
+/** The service root, ending with "/": videos and pictures in rich text are answered as full addresses. */
+export { publicRoot }
 
 /** Makes picture addresses of our own rich text ("/uploads/…") absolute, so they also load inside the phone app. */
 export function absoluteMedia(html: string, root: string): string {
