@@ -24,24 +24,9 @@ try {
   process.exit(1)
 }
 
-const host = process.env.HOST || '127.0.0.1'
-const port = process.env.PORT || '8080'
-const shown = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`
-
-const service = spawn('npm', ['start', '-w', 'server', '--silent'], { stdio: 'inherit' })
+// The service prints the address to open once it listens. Started straight
+// through tsx (no npm or shell in between), so that a stop signal reaches it.
+const tsx = path.join(rootDir, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx')
+const service = spawn(tsx, ['src/main.ts'], { cwd: path.join(rootDir, 'server'), stdio: 'inherit' })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal))
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
-
-// Tell the address once the service answers.
-for (let tries = 0; tries < 600; tries += 1) {
-  try {
-    const answer = await fetch(`${shown}Home/register/is_ios`)
-    if (answer.ok) {
-      console.log(`\nQuenlo健康 is running. Open ${shown} in a phone-sized browser window (e.g. Chromium's device mode at 390×844).\nStop it with Ctrl+C.\n`)
-      break
-    }
-  } catch {
-    // not listening yet
-  }
-  await new Promise((resolve) => setTimeout(resolve, 200))
-}

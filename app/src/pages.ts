@@ -162,7 +162,7 @@ export const screens: ScreenEntry[] = [
   {
     route: '/pages/consulting/feedbackvedio',
     title: '用户调理反馈视频',
-    options: { native: true, panels: [{ id: 'popupsm', content: 'pages/consulting/smsub', kind: 'popup' }] },
+    options: { native: true, panels: [{ id: 'popupsm', content: 'pages/consulting/smsub', kind: 'popup', transparent: true }] },
   },
   { route: '/pages/consulting/addfeedback', title: '用户调理反馈视频', options: {} },
   {

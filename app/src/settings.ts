@@ -20,9 +20,15 @@ export const apiBase = withSlash(env.VITE_API_BASE || `${hosts}Home/`)
 /** Prefix of the weather query. */
 export const weatherBase = withSlash(env.VITE_WEATHER_BASE || `${hosts}weather/home/`)
 
+/** The chat port the service that served this page announces (its CHAT_PORT setting), else the default 9052. */
+function chatPort(): string {
+  const announced = typeof document === 'undefined' ? null : document.querySelector('meta[name="quenlo-chat-port"]')?.getAttribute('content')
+  return announced && /^[0-9]{1,5}$/.test(announced) ? announced : '9052'
+}
+
 function chatDefault(): string {
   const url = new URL(hosts)
-  return `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.hostname}:9052`
+  return `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.hostname}:${chatPort()}`
 }
 /** The live-chat room. */
 export const chatUrl = env.VITE_CHAT_URL || chatDefault()

@@ -8,6 +8,9 @@ import { shop } from './shop.ts'
 import { wallet } from './wallet.ts'
 import { member } from './member.ts'
 import { pay } from './pay.ts'
+import { messages } from './messages.ts'
+import { consulting } from './consulting.ts'
+import { orders } from './orders.ts'
 
 export * from './fields.ts'
 
@@ -15,7 +18,7 @@ export * from './fields.ts'
  * Every call of the service by its path ("module/action"). A path that the
  * app sends with a trailing blank is listed with it, as the app sends it.
  */
-export const contract = { ...core, ...account, ...home, ...checkin, ...health, ...shop, ...wallet, ...member, ...pay } as const
+export const contract = { ...core, ...account, ...home, ...checkin, ...health, ...shop, ...wallet, ...member, ...pay, ...messages, ...consulting, ...orders } as const
 
 export type Contract = typeof contract
 export type Path = keyof Contract

@@ -180,7 +180,7 @@ test.describe('readings', () => {
     const record = screen(page, 'housekeeper/singlejilu')
     await expect(record.getByTestId('latest')).toHaveText('暂无')
     await expect(record.getByText('心率：60-100')).toBeVisible()
-    await expect(record.getByText('高压：90-139')).toBeVisible()
+    await expect(record.getByText('高压：90-134')).toBeVisible()
 
     await record.getByRole('button', { name: '记录指标' }).tap()
     const entry = screen(page, 'housekeeper/addjilu')

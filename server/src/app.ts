@@ -10,13 +10,14 @@ import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import { Code } from '@quenlo/contract'
 import { loadConfig, refuseSandboxesInProduction, type Config } from './config.ts'
-import { openDb } from './db/index.ts'
+import { openDb, type Db } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { createProviders } from './providers/index.ts'
 import { Answer, Refusal, readFields, type ActionDef, type Member, type RateLimitRule, type UploadedFile } from './actions.ts'
 import { scheduleCleanUp } from './housekeeping.ts'
 import { registerPublicUrl } from './public-url.ts'
+import { registerSecurityHeaders } from './security-headers.ts'
 import { limiterFor, overLimitMessage, registerRateLimits, type Limiter } from './limits.ts'
 import { memberOfToken } from './sessions.ts'
 import { allActions } from './modules/index.ts'
@@ -119,6 +120,21 @@ function formatMegabytes(bytes: number): string {
   return megabytes >= 1 ? `${String(Math.round(megabytes * 10) / 10)}MB` : `${String(Math.ceil(bytes / 1024))}KB`
 }
 
+/**
+ * Migrations may wait for another instance's migration lock and alter large
+ * tables: on PostgreSQL they run on connections of their own without the
+ * statement time-out that guards members' calls.
+ */
+async function migrateWithoutTimeouts(db: Db, config: Config): Promise<void> {
+  if (!config.databaseUrl) return migrate(db as unknown as Kysely<unknown>)
+  const migrating = openDb({ ...config, databaseStatementTimeoutMs: 0, databaseIdleInTransactionTimeoutMs: 0, databasePoolSize: 2 })
+  try {
+    await migrate(migrating as unknown as Kysely<unknown>)
+  } finally {
+    await migrating.destroy()
+  }
+}
+
 /** Builds the service: database migrated (and seeded when empty), every action routed. */
 export async function buildService(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<Service> {
   const config = loadConfig(overrides)
@@ -130,7 +146,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   // The logger exists once Fastify does; until then a broken connection has nobody to tell.
   let logConnectionError = (error: Error) => console.error('database connection error', error.message)
   const db = openDb(config, (error) => logConnectionError(error))
-  await migrate(db as unknown as Kysely<unknown>)
+  await migrateWithoutTimeouts(db, config)
   if (config.seed) await seedIfEmpty(db, config)
   const providers = createProviders(config, db)
 
@@ -164,6 +180,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10000, parts: 12 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await registerRateLimits(app)
+  await registerSecurityHeaders(app)
   registerPublicUrl(app, config.publicUrl)
   app.server.maxConnections = config.maxConnections
   logConnectionError = (error) => app.log.warn({ err: error }, 'database connection lost; a new one opens when needed')

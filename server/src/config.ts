@@ -10,6 +10,15 @@ function text(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value
 }
 
+/** An amount of money in yuan with at most two decimals ("99", "99.5"), as fen. */
+function yuanFen(name: string, fallback: number): number {
+  const value = text(name, '')
+  if (value === '') return fallback
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(value)) throw new Error(`setting ${name} must be an amount in yuan, such as 99 or 99.5`)
+  const [whole, fraction = ''] = value.split('.')
+  return Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
+}
+
 function int(name: string, fallback: number): number {
   const value = process.env[name]
   if (value === undefined || value === '') return fallback
@@ -53,6 +62,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     smsProvider: text('SMS_PROVIDER', 'outbox'),
     wechatProvider: text('WECHAT_PROVIDER', 'sandbox'),
     paymentProvider: text('PAYMENT_PROVIDER', 'sandbox'),
+    postFeeMaxFen: yuanFen('POST_FEE_MAX', 9900),
     pushProvider: text('PUSH_PROVIDER', 'channel'),
     weatherProvider: text('WEATHER_PROVIDER', 'local'),
     geocoderProvider: text('GEOCODER_PROVIDER', 'local'),
@@ -125,6 +135,8 @@ export interface Config {
   smsProvider: string
   wechatProvider: string
   paymentProvider: string
+  /** Goods total in fen from which a goods order is delivered free. */
+  postFeeMaxFen: number
   pushProvider: string
   /** Weather of the health centre's card: 'local' answers from the table of cities. */
   weatherProvider: string

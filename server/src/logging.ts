@@ -1,4 +1,5 @@
 import type { FastifyServerOptions } from 'fastify'
+import pretty from 'pino-pretty'
 import type { Config } from './config.ts'
 
 /**
@@ -37,9 +38,20 @@ interface LoggedError {
   constructor?: { name?: string }
 }
 
+/**
+ * Where log lines go when no stream is given: on a terminal, readable lines
+ * (time, level, message, then the fields); elsewhere nothing, so that pino
+ * writes its JSON lines to standard output for whatever collects them.
+ */
+export function terminalStream(output: NodeJS.WriteStream = process.stdout): NodeJS.WritableStream | undefined {
+  if (!output.isTTY) return undefined
+  return pretty({ destination: output, sync: true, colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
+}
+
 /** Fastify's logger settings: level, redaction, and serializers that leave secrets out. */
 export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent' && !stream) return false
+  const destination = stream ?? terminalStream()
   return {
     level: config.logLevel,
     redact: { paths: redactedPaths, censor: '[hidden]' },
@@ -55,6 +67,6 @@ export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): F
         stack: error.stack ?? '',
       }),
     },
-    ...(stream ? { stream } : {}),
+    ...(destination ? { stream: destination } : {}),
   }
 }

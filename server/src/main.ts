@@ -1,4 +1,6 @@
+import path from 'node:path'
 import { buildService } from './app.ts'
+import { rootDir } from './config.ts'
 
 const { app, db, config } = await buildService().catch((error: unknown) => {
   // A setting that cannot work is said plainly, without a stack trace.
@@ -7,7 +9,16 @@ const { app, db, config } = await buildService().catch((error: unknown) => {
 })
 await app.listen({ host: config.host, port: config.port })
 const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
-console.log(`Quenlo健康 已启动：请用手机尺寸的浏览器窗口打开 http://${shown}:${config.port}/`)
+const data = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.relative(rootDir, config.sqlitePath) || config.sqlitePath
+console.log(
+  [
+    '',
+    `Quenlo健康 is running. Open http://${shown}:${String(config.port)}/ in a phone-sized browser window (e.g. Chromium's device mode at 390×844).`,
+    `Data: ${data}   Live chat: port ${String(config.chatPort)}   Text messages: npm run outbox`,
+    'Stop it with Ctrl+C.',
+    '',
+  ].join('\n'),
+)
 
 // Finish the requests under way and close the database cleanly (SQLite folds its WAL back in).
 let stopping = false

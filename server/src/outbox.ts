@@ -1,13 +1,20 @@
 // Prints the development text-message outbox, newest last: `npm run outbox`.
-import { loadConfig } from './config.ts'
+// It reads the database with the same settings as the service (by default the
+// checkout's data/quenlo.sqlite, wherever it is run from), and never creates one.
+import fs from 'node:fs'
+import path from 'node:path'
+import { toTime } from '@quenlo/contract/calendar'
+import { loadConfig, rootDir } from './config.ts'
 import { openDb } from './db/index.ts'
-import { migrate } from './db/migrations/index.ts'
-import type { Kysely } from 'kysely'
 
 const limit = Number(process.argv[2] ?? 20)
-const db = openDb(loadConfig())
+const config = loadConfig()
+if (!config.databaseUrl && config.sqlitePath !== ':memory:' && !fs.existsSync(config.sqlitePath)) {
+  console.error(`没有找到服务的数据库 ${path.relative(rootDir, config.sqlitePath) || config.sqlitePath}：请先用 npm start 启动服务；服务若以 QUENLO_DATA_DIR、SQLITE_PATH 或 DATABASE_URL 启动，请用同样的设置运行 npm run outbox。`)
+  process.exit(1)
+}
+const db = openDb(config)
 try {
-  await migrate(db as unknown as Kysely<unknown>)
   const rows = await db
     .selectFrom('sms_outbox')
     .selectAll()
@@ -15,8 +22,7 @@ try {
     .limit(Number.isInteger(limit) && limit > 0 ? limit : 20)
     .execute()
   if (rows.length === 0) console.log('短信发件箱为空')
-  const time = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium', hour12: false })
-  for (const row of rows.reverse()) console.log(`${time.format(new Date(Number(row.sent_at) * 1000))}  ${row.phone}  ${row.text}`)
+  for (const row of rows.reverse()) console.log(`${toTime(Number(row.sent_at), 2)}  ${row.phone}  ${row.text}`)
 } finally {
   await db.destroy()
 }

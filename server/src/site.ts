@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { memberOfToken } from './sessions.ts'
 import fastifyStatic from '@fastify/static'
 import type { Service } from './service.ts'
 import { PushChannel, clientIdPattern } from './providers/push.ts'
@@ -57,25 +58,64 @@ export async function registerSite(app: FastifyInstance, service: Service): Prom
   // The app: its own files, and its index page for every screen address, so that
   // any screen opens by its address. Read at each request, so a build made while
   // the service runs is served at once.
+  // Built assets carry their content's hash in their names: kept for a year, sent
+  // as the brotli or gzip copy the build wrote beside them when the browser takes it.
+  await app.register(fastifyStatic, {
+    root: path.join(config.appDir, 'assets'),
+    prefix: '/assets/',
+    index: false,
+    decorateReply: false,
+    wildcard: true,
+    preCompressed: true,
+    immutable: true,
+    maxAge: '365d',
+  })
   await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: false, decorateReply: false, wildcard: true })
+  // The page tells the app this service's settings that the app reads at load (the chat port).
+  const settings = `<meta name="quenlo-chat-port" content="${String(config.chatPort)}">`
   const appIndex = async (_: unknown, reply: FastifyReply) => {
     const page = await fs.readFile(path.join(config.appDir, 'index.html'), 'utf8').catch(() => notBuilt)
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page)
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page.replace(/<head(\s[^>]*)?>/i, (head) => head + settings))
   }
   app.get('/', appIndex)
   app.get('/index.html', appIndex)
   app.get('/pages/*', appIndex)
 
-  // Development push channel: the app's web push module listens here under its client id.
+  // Development push channel: the app's web push module listens here under its client id,
+  // with the member's session (query `token`) or, logged out, without one. A socket is let in
+  // only once that is checked, and one address holds a limited number of them.
   if (providers.push instanceof PushChannel) {
     const channel = providers.push
-    app.get('/push/channel', { websocket: true }, (socket, request) => {
-      const cid = (request.query as Record<string, unknown>).cid
-      if (typeof cid !== 'string' || !clientIdPattern.test(cid)) {
-        socket.close(1008, 'client id missing or malformed')
-        return
-      }
-      channel.listen(cid, socket)
-    })
+    const members = new WeakMap<FastifyRequest, number | null>()
+    const perAddress = new Map<string, number>()
+    app.get(
+      '/push/channel',
+      {
+        websocket: true,
+        preValidation: async (request, reply) => {
+          const query = request.query as Record<string, unknown>
+          if (typeof query.cid !== 'string' || !clientIdPattern.test(query.cid)) return reply.code(400).send('client id missing or malformed')
+          if ((perAddress.get(request.ip) ?? 0) >= config.pushConnectionsPerAddress) return reply.code(429).send('too many channels from this address')
+          let memberId: number | null = null
+          if (query.token !== undefined && query.token !== '') {
+            const member = await memberOfToken(service.db, query.token)
+            if (!member) return reply.code(401).send('session no longer valid')
+            memberId = member.id
+          }
+          members.set(request, memberId)
+        },
+      },
+      (socket, request) => {
+        const cid = (request.query as Record<string, string>).cid
+        const address = request.ip
+        perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
+        socket.once('close', () => {
+          const left = (perAddress.get(address) ?? 1) - 1
+          if (left > 0) perAddress.set(address, left)
+          else perAddress.delete(address)
+        })
+        channel.listen(cid, socket, members.get(request) ?? null)
+      },
+    )
   }
 }

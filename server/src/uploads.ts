@@ -88,6 +88,18 @@ async function cleanPicture(source: string, target: string, kind: PictureKind): 
   })
 }
 
+/** The first bytes of an uploaded file, where its kind is written. */
+export async function readHead(file: { path: string }, length = 32): Promise<Buffer> {
+  const head = Buffer.alloc(length)
+  const handle = await fs.open(file.path, 'r')
+  try {
+    const { bytesRead } = await handle.read(head, 0, length, 0)
+    return head.subarray(0, bytesRead)
+  } finally {
+    await handle.close()
+  }
+}
+
 export interface UploadOwner {
   memberId: number | null
   address: string

@@ -38,14 +38,23 @@ const login = (service: Service, address: string, phone: string, password: strin
 
 describe('password hashing', () => {
   it('keeps the service answering while twenty logins hash at once', async () => {
-    // A cost where one hash takes tens of milliseconds: twenty on the main thread would block for a second.
-    const service = await start({ scryptCost: 2 ** 15 })
-    const logins = Array.from({ length: 20 }, (_, i) => login(service, `10.1.0.${String(i)}`, `1370000${String(1000 + i)}`, 'wrong-password'))
+    // A cost where one hash takes a tenth of a second or more: on the main thread twenty would block for seconds.
+    const service = await start({ scryptCost: 2 ** 16, loginLimitPerAddress: 100 })
+    let hashing = true
+    const logins = Promise.all(Array.from({ length: 20 }, (_, i) => login(service, `10.1.0.${String(i)}`, `1370000${String(1000 + i)}`, 'wrong-password'))).finally(() => {
+      hashing = false
+    })
     await new Promise((resolve) => setTimeout(resolve, 20))
-    const started = performance.now()
-    expect((await callFrom(service, '10.2.0.1', 'register/is_ios')).data).toBe(2)
-    expect(performance.now() - started).toBeLessThan(50)
-    for (const answer of await Promise.all(logins)) expect(answer.msg).toBe('账号或密码错误')
+    // Three calls in turn while the hashes run; the middle time counts, so that one hiccup of a busy machine does not.
+    const times: number[] = []
+    for (let i = 0; i < 3; i += 1) {
+      const started = performance.now()
+      expect((await callFrom(service, '10.2.0.1', 'register/is_ios')).data).toBe(2)
+      times.push(performance.now() - started)
+    }
+    expect(hashing).toBe(true)
+    expect(times.sort((a, b) => a - b)[1]).toBeLessThan(50)
+    for (const answer of await logins) expect(answer.msg).toBe('账号或密码错误')
   })
 })
 

@@ -1,8 +1,10 @@
 import { Writable } from 'node:stream'
+import pino from 'pino'
 import { describe, expect, it } from 'vitest'
 import { Type, field, type Path } from '@quenlo/contract'
 import { callGet, freshService, makeMember } from './helpers.ts'
 import type { ActionDef } from '../src/actions.ts'
+import { redactedPaths, terminalStream } from '../src/logging.ts'
 
 // A handler as careless as one can be: it logs everything it was sent.
 const loginProbe: ActionDef = {
@@ -49,5 +51,37 @@ describe('logs', () => {
       await service.app.close()
       await service.db.destroy()
     }
+  })
+})
+
+describe('log lines on a terminal', () => {
+  function output(isTTY: boolean) {
+    const sink = Object.assign(
+      new Writable({
+        write(chunk: Buffer, _, done) {
+          sink.text += chunk.toString()
+          done()
+        },
+      }),
+      { isTTY, text: '' },
+    )
+    return sink
+  }
+
+  it('are readable on a terminal and keep secrets out', async () => {
+    const terminal = output(true)
+    const stream = terminalStream(terminal as unknown as NodeJS.WriteStream)
+    expect(stream).toBeDefined()
+    const log = pino({ redact: { paths: redactedPaths, censor: '[hidden]' } }, stream)
+    log.info({ token: 'abc123secret', to: '139****4321' }, 'text-message code sent')
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(terminal.text).toMatch(/INFO.*text-message code sent/)
+    expect(terminal.text).toContain('139****4321')
+    expect(terminal.text).not.toContain('abc123secret')
+    expect(terminal.text).not.toContain('{"level"')
+  })
+
+  it('stay JSON lines when the output is no terminal', () => {
+    expect(terminalStream(output(false) as unknown as NodeJS.WriteStream)).toBeUndefined()
   })
 })

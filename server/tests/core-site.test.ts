@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { WebSocket } from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { freshService, makeMember, png, upload } from './helpers.ts'
+import { call, freshService, makeMember, png, upload } from './helpers.ts'
 import type { Service } from '../src/app.ts'
 import type { PushChannel } from '../src/providers/push.ts'
 
@@ -42,11 +43,39 @@ describe('the app', () => {
     expect(page.body).toContain('<div id="app">')
   })
 
+  it('tells the app its chat port on every screen address', async () => {
+    fs.mkdirSync(appDir, { recursive: true })
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>')
+    for (const url of ['/', '/pages/index/index']) {
+      expect((await get(url)).body).toContain(`<head><meta name="quenlo-chat-port" content="${String(service.config.chatPort)}"><meta charset="utf-8">`)
+    }
+  })
+
   it('serves the app’s own files and nothing beside them', async () => {
     buildApp()
     expect((await get('/assets/main.js')).body).toBe('console.log("app")')
     expect((await get('/assets/missing.js')).statusCode).toBe(404)
     expect((await get('/assets/..%2f..%2fpackage.json')).statusCode).toBe(404)
+  })
+
+  it('sends a built asset as the compressed copy the browser takes, kept for a year', async () => {
+    buildApp()
+    const script = 'console.log("app")\n'.repeat(200)
+    fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js'), script)
+    fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js.br'), zlib.brotliCompressSync(script))
+    fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js.gz'), zlib.gzipSync(script))
+    const cases = [
+      { accept: 'br, gzip', encoding: 'br', decode: (body: Buffer) => zlib.brotliDecompressSync(body) },
+      { accept: 'gzip', encoding: 'gzip', decode: (body: Buffer) => zlib.gunzipSync(body) },
+      { accept: '', encoding: undefined, decode: (body: Buffer) => body },
+    ]
+    for (const { accept, encoding, decode } of cases) {
+      const answer = await service.app.inject({ method: 'GET', url: '/assets/main-abc123.js', headers: { 'accept-encoding': accept } })
+      expect(answer.statusCode, accept).toBe(200)
+      expect(answer.headers['content-encoding'], accept).toBe(encoding)
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(decode(answer.rawPayload).toString()).toBe(script)
+    }
   })
 
   it('serves icon.gif at the root', async () => {
@@ -89,9 +118,10 @@ describe('push channel', () => {
     address = (await service.app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws')
   })
 
-  /** A browser's socket on the channel, open. */
-  async function listen(cid: string): Promise<WebSocket> {
-    const socket = new WebSocket(`${address}/push/channel?cid=${encodeURIComponent(cid)}`)
+  /** A browser's socket on the channel, open; with a member's session when a token is given. */
+  async function listen(cid: string, token?: string): Promise<WebSocket> {
+    const query = new URLSearchParams({ cid, ...(token ? { token } : {}) })
+    const socket = new WebSocket(`${address}/push/channel?${query}`)
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
     await expect.poll(() => channel().listening(cid) > 0).toBe(true)
     return socket
@@ -101,11 +131,14 @@ describe('push channel', () => {
     return new Promise((resolve) => socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))))
   }
 
-  it('delivers a message to every open socket of its client id, and records it', async () => {
-    const [first, second, other] = [await listen('phone-a-123456'), await listen('phone-a-123456'), await listen('phone-b-123456')]
-    let otherHeard = false
-    other.on('message', () => (otherHeard = true))
+  it("delivers a member's message to every socket of its client id opened with that member's session, and records it", async () => {
     const member = await makeMember(service)
+    const stranger = await makeMember(service)
+    const [first, second, other] = [await listen('phone-a-123456', member.token), await listen('phone-a-123456', member.token), await listen('phone-b-123456', member.token)]
+    // The same client id logged out, or as another member, hears nothing of it.
+    const [loggedOut, otherMember] = [await listen('phone-a-123456'), await listen('phone-a-123456', stranger.token)]
+    let otherHeard = false
+    for (const socket of [other, loggedOut, otherMember]) socket.on('message', () => (otherHeard = true))
     const message = { content: '张三发起了SOS紧急求救', payload: { status: 1, latitude: '31.2304', longitude: '121.4737', content: '张三发起了SOS紧急求救' } }
     const frames = Promise.all([nextFrame(first), nextFrame(second)])
     await service.providers.push.send('phone-a-123456', message, member.id)
@@ -113,10 +146,19 @@ describe('push channel', () => {
       { type: 'push', ...message },
       { type: 'push', ...message },
     ])
+    await new Promise((resolve) => setTimeout(resolve, 100))
     expect(otherHeard).toBe(false)
     const logged = await service.db.selectFrom('push_log').selectAll().execute()
     expect(logged).toMatchObject([{ member_id: member.id, cid: 'phone-a-123456', content: message.content, payload: JSON.stringify(message.payload) }])
-    for (const socket of [first, second, other]) socket.close()
+    for (const socket of [first, second, other, loggedOut, otherMember]) socket.close()
+  })
+
+  it('delivers a message for nobody in particular to a logged-out socket', async () => {
+    const socket = await listen('phone-d-123456')
+    const frame = nextFrame(socket)
+    await service.providers.push.send('phone-d-123456', { content: '通知', payload: {} })
+    expect(await frame).toEqual({ type: 'push', content: '通知', payload: {} })
+    socket.close()
   })
 
   it('forgets a socket once it closes, and still records what is sent to it', async () => {
@@ -127,9 +169,34 @@ describe('push channel', () => {
     expect(await service.db.selectFrom('push_log').select('cid').execute()).toEqual([{ cid: 'phone-c-123456' }])
   })
 
-  it.each(['', '?cid=', '?cid=short', '?cid=has%20blank%20inside'])('closes a socket with the client id %j', async (query) => {
-    const socket = new WebSocket(`${address}/push/channel${query}`)
-    const code = await new Promise((resolve) => socket.once('close', resolve))
-    expect(code).toBe(1008)
+  /** The HTTP status with which the channel refuses to open. */
+  function refusal(query: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`${address}/push/channel${query}`)
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0))
+      socket.once('open', () => reject(new Error('the channel opened')))
+      socket.once('error', () => {})
+    })
+  }
+
+  it.each(['', '?cid=', '?cid=short', '?cid=has%20blank%20inside'])('does not open with the client id %j', async (query) => {
+    expect(await refusal(query)).toBe(400)
+  })
+
+  it('does not open with a session that ended', async () => {
+    const member = await makeMember(service)
+    await call(service, 'user/logout', { token: member.token })
+    expect(await refusal(`?cid=phone-e-123456&token=${member.token}`)).toBe(401)
+  })
+
+  it('holds a limited number of channels per address', async () => {
+    const cap = service.config.pushConnectionsPerAddress
+    const open = []
+    for (let i = 0; i < cap; i += 1) open.push(await listen(`phone-f-${String(100000 + i)}`))
+    expect(await refusal('?cid=phone-g-123456')).toBe(429)
+    open.pop()?.close()
+    await expect.poll(() => channel().listening(`phone-f-${String(100000 + cap - 1)}`)).toBe(0)
+    open.push(await listen('phone-g-123456'))
+    for (const socket of open) socket.close()
   })
 })

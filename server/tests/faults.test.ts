@@ -69,7 +69,15 @@ async function stallableRelay(target: URL) {
 async function sameDatabase(base: Service, change: (url: URL) => void, extra: Parameters<typeof buildService>[0] = {}) {
   const url = new URL(base.config.databaseUrl)
   change(url)
-  return closeLater(await buildService({ ...base.config, databaseUrl: url.toString(), seed: false, ...extra }))
+  // While it migrates, no test schema may be dropped (the lock the test helpers take for the same reason).
+  const lock = new pg.Client({ connectionString: pgUrl })
+  await lock.connect()
+  try {
+    await lock.query('SELECT pg_advisory_lock_shared($1)', [7_283_401])
+    return await closeLater(await buildService({ ...base.config, databaseUrl: url.toString(), seed: false, ...extra }))
+  } finally {
+    await lock.end()
+  }
 }
 
 async function untilAnswered(work: () => Promise<boolean>, seconds: number) {

@@ -76,6 +76,35 @@ describe('readings', () => {
     expect(record.data.nowDay?.judge).toBe(judge)
   })
 
+  // Members measure at home, where 135/85 mmHg already indicates hypertension (140/90 in a clinic).
+  it('judges blood pressure by the home thresholds around 120/80, 135/85, 160/100 and 180/110', async () => {
+    const member = await makeMember(service)
+    const readings: [number, number, string][] = [
+      [119, 79, '正常血压'],
+      [120, 79, '正常高值'],
+      [119, 80, '正常高值'],
+      [134, 84, '正常高值'],
+      [135, 84, '1级高血压（轻度）'],
+      [134, 85, '1级高血压（轻度）'],
+      [136, 86, '1级高血压（轻度）'],
+      [139, 89, '1级高血压（轻度）'],
+      [159, 99, '1级高血压（轻度）'],
+      [160, 84, '2级高血压（中度）'],
+      [134, 100, '2级高血压（中度）'],
+      [179, 109, '2级高血压（中度）'],
+      [180, 60, '3级高血压（重度）'],
+      [120, 110, '3级高血压（重度）'],
+    ]
+    const judged = []
+    for (const [highValue, lowValue] of readings) {
+      const answer = await call<{ judge: string }>(service, 'user/bp_record', { token: member.token, type: 1, highValue, lowValue, heartrate: 72 })
+      judged.push([highValue, lowValue, answer.data.judge])
+    }
+    expect(judged).toEqual(readings)
+    const record = await call<ResponseData<'user/getBpRecord'>>(service, 'user/getBpRecord', { token: member.token, type: 1, pageNum: 1 })
+    expect(record.data.standard).toEqual([{ max: '90-134', min: '60-84' }])
+  })
+
   it('judges uric acid by the sex of the health profile over the account', async () => {
     const member = await makeMember(service)
     await service.db.insertInto('health_profiles').values({ member_id: member.id, sex: 2, updated_at: nowSeconds() } as never).execute()
@@ -217,6 +246,30 @@ describe('health index', () => {
     expect(await per(good.token)).toBe(75) // 3 of 4 members below
     expect(await per(fair.token)).toBe(50)
     expect(await per(poor.token)).toBe(25)
+  })
+
+  it('counts readings stored before the index was kept, and follows a change of the sex they are judged by', async () => {
+    await service.app.close()
+    await service.db.destroy()
+    service = await freshService({ seed: false })
+    const uric = await makeMember(service)
+    const pressure = await makeMember(service)
+    await makeMember(service) // no readings: index 0
+    await setSex(uric.id, 1)
+    // Stored straight in the table, as the seed and older databases hold them.
+    await storeReading(uric.id, shanghaiDay(), { type: 4, value: 400 }) // normal for a man, high for a woman
+    await storeReading(pressure.id, shanghaiDay(), { type: 1, systolic: 110, diastolic: 70, heart_rate: 70 })
+    const per = async (token: string) => (await call<ResponseData<'user/health_index'>>(service, 'user/health_index', { token })).data
+    expect(await per(pressure.token)).toMatchObject({ score: 100, per: 33 })
+
+    const edited = await call(service, 'user/userInfo_edit', { token: uric.token, sex: 2, nickname: '尿酸', blood_type: 'A型血', birth: '1980-01-01' })
+    expect(edited.code).toBe(200)
+    expect(await per(uric.token)).toMatchObject({ score: 50, per: 33 })
+    expect(await per(pressure.token)).toMatchObject({ score: 100, per: 66 })
+
+    // A new reading moves the member's kept index too.
+    await call(service, 'user/bp_record', { token: uric.token, type: 4, value: 300 })
+    expect(await per(pressure.token)).toMatchObject({ per: 33 })
   })
 })
 

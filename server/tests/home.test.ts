@@ -137,7 +137,7 @@ describe('SOS', () => {
     const member = await makeMember(service)
     await setContact(member.id, '13500000000')
     expect(await data('index/sosPhone', { token: member.token, latitude: '39.91', longitude: '116.39' })).toBe('13500000000')
-    expect(await service.db.selectFrom('messages').selectAll().execute()).toHaveLength(0)
+    expect(await service.db.selectFrom('messages').selectAll().where('from_member_id', '=', member.id).execute()).toHaveLength(0)
   })
 
   it('alerts a contact who is a member: message, pending alert, push with the position; opening it marks it read', async () => {

@@ -194,3 +194,45 @@ describe('logs', () => {
     expect(output).not.toContain('6222020200009999')
   })
 })
+
+describe('recharge', () => {
+  it.each([
+    ['0', '请输入正确的充值金额'],
+    ['-5', '请输入正确的充值金额'],
+    ['1.001', '请输入正确的充值金额'],
+    ['abc', '请输入正确的充值金额'],
+    ['50000.01', '单次充值不能超过50000元'],
+  ])('%j is refused: %s', async (fee, msg) => {
+    const m = await makeMember(service)
+    expect(await call(service, 'user/chongzhi', { token: m.token, pay_type: 2, fee })).toMatchObject({ code: 10001, msg })
+    expect(await service.db.selectFrom('recharges').select('id').execute()).toEqual([])
+  })
+
+  it('credits the balance once when the payment completes, and nothing when it is cancelled', async () => {
+    const m = await makeMember(service)
+    const order = await call<{ trade_no: string; amount: string; provider: string }>(service, 'user/chongzhi', { token: m.token, pay_type: 2, fee: '12.5' })
+    expect(order).toMatchObject({ code: 200, data: { amount: '12.50', provider: 'alipay' } })
+    const tradeNo = order.data.trade_no
+
+    const stranger = await makeMember(service)
+    expect((await call(service, 'pay/sandbox', { token: stranger.token, trade_no: tradeNo, result: 1 })).code).toBe(10001)
+    expect(await call(service, 'pay/sandbox', { token: m.token, trade_no: tradeNo, result: 1 })).toMatchObject({ code: 200, data: { paid: 1 } })
+    await call(service, 'pay/sandbox', { token: m.token, trade_no: tradeNo, result: 1 })
+    expect(await stored(m)).toMatchObject({ money: 1250, moneyLedger: 1250 })
+    const ledger = (await call<LedgerAnswer>(service, 'user/money_log', { token: m.token, pageNum: 1 })).data
+    expect(ledger).toMatchObject({ money: '12.50', data: [{ where: '充值', type: 2, money: '12.50' }] })
+
+    const cancelled = await call<{ trade_no: string }>(service, 'user/chongzhi', { token: m.token, pay_type: 1, fee: '30' })
+    expect(await call(service, 'pay/sandbox', { token: m.token, trade_no: cancelled.data.trade_no, result: 2 })).toMatchObject({ data: { paid: 0 } })
+    expect(await stored(m)).toMatchObject({ money: 1250, moneyLedger: 1250 })
+  })
+
+  it('credits nothing for a notice of another amount', async () => {
+    const { completePayment } = await import('../src/modules/pay.ts')
+    const m = await makeMember(service)
+    const order = await call<{ trade_no: string }>(service, 'user/chongzhi', { token: m.token, pay_type: 2, fee: '10' })
+    const services = { db: service.db, config: service.config, providers: service.providers, log: service.app.log }
+    expect(await completePayment(services, { tradeNo: order.data.trade_no, amountFen: 1, providerRef: 'x' })).toBe(false)
+    expect(await stored(m)).toMatchObject({ money: 0 })
+  })
+})

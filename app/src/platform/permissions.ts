@@ -3,7 +3,8 @@ import { Geolocation } from '@capacitor/geolocation'
 import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings'
 import { platformService } from './service.ts'
 
-export type PermissionKind = 'camera' | 'photos' | 'location'
+/** 'phone': making phone calls (Android). */
+export type PermissionKind = 'camera' | 'photos' | 'location' | 'phone'
 
 /** 1 granted, 0 refused this time, −1 refused for good (Android). */
 export type RequestResult = 1 | 0 | -1
@@ -18,6 +19,8 @@ export interface PermissionsService {
 type State = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited'
 
 async function stateOf(kind: PermissionKind): Promise<State> {
+  // The app hands numbers to the system dialer, which needs no permission of its own.
+  if (kind === 'phone') return 'granted'
   if (kind === 'location') return (await Geolocation.checkPermissions()).location
   const status = await Camera.checkPermissions()
   return kind === 'camera' ? status.camera : status.photos
@@ -31,7 +34,8 @@ export const permissions = platformService<PermissionsService>(
     },
     async request(kind) {
       let state: State
-      if (kind === 'location') state = (await Geolocation.requestPermissions()).location
+      if (kind === 'phone') state = await stateOf(kind)
+      else if (kind === 'location') state = (await Geolocation.requestPermissions()).location
       else {
         const status = await Camera.requestPermissions({ permissions: [kind] })
         state = kind === 'camera' ? status.camera : status.photos
@@ -47,7 +51,7 @@ export const permissions = platformService<PermissionsService>(
   () => ({
     async granted(kind) {
       const name = kind === 'location' ? 'geolocation' : kind === 'camera' ? 'camera' : null
-      // Browsers have no photo-library permission: picking a file is always allowed.
+      // Browsers have no photo-library or phone-call permission: picking a file or following tel: is always allowed.
       if (!name) return true
       try {
         const status = await navigator.permissions.query({ name: name as PermissionName })

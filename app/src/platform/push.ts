@@ -28,6 +28,8 @@ export interface PushService {
   onClick(listener: () => void): void
   /** Tells the push service the badge count (iOS). */
   reportBadge(count: number): Promise<void>
+  /** A member logged in or out: the browser's channel opens again under the new session. */
+  sessionChanged?(): void
 }
 
 function nativePush(): PushService {
@@ -77,15 +79,24 @@ function webPush(): PushService {
   }
   const cid = id()
 
+  /** The session's token: the service delivers a member's messages only to that member's channel. */
+  const sessionToken = (): string => {
+    const token = storage.get('userInfo')?.token
+    return typeof token === 'string' ? token : ''
+  }
+  let openedWith = ''
+
   const channelUrl = () => {
     const url = new URL('push/channel', hosts)
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
     url.searchParams.set('cid', cid)
+    if (openedWith) url.searchParams.set('token', openedWith)
     return url.toString()
   }
 
   const connect = () => {
-    if (socket || typeof WebSocket === 'undefined') return
+    if (socket || typeof WebSocket === 'undefined' || receivers.length === 0) return
+    openedWith = sessionToken()
     const opened = new WebSocket(channelUrl())
     socket = opened
     // The app's socket time-out: a channel that does not open in time is dropped and tried again.
@@ -117,7 +128,7 @@ function webPush(): PushService {
       delete document.documentElement.dataset.pushChannel
       // Back off while the service is away; come back at once when the browser is on line again.
       setTimeout(connect, retry)
-      retry = Math.min(retry * 2, 30000)
+      retry = Math.min(Math.max(retry * 2, 1000), 30000)
     }
   }
   window.addEventListener('online', () => {
@@ -138,6 +149,12 @@ function webPush(): PushService {
     },
     async reportBadge(count) {
       if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'badge', count }))
+    },
+    sessionChanged() {
+      if (sessionToken() === openedWith) return
+      retry = 0
+      if (socket) socket.close()
+      else connect()
     },
   }
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { storage, type UserInfo } from '@/storage/index.ts'
 import { events } from '@/events.ts'
 import { apiBase } from '@/settings.ts'
+import { push } from '@/platform/push.ts'
 import { fetchWithTimeout, formEncode } from '@/util/request.ts'
 
 export type { UserInfo }
@@ -29,6 +30,7 @@ export const store = {
     state.hasLogin = true
     state.userInfo = { ...record }
     storage.set('userInfo', { ...record })
+    push.sessionChanged?.()
   },
   /**
    * Ends the session and removes the stored record without waiting. The
@@ -47,6 +49,7 @@ export const store = {
     state.hasLogin = false
     state.userInfo = {}
     storage.remove('userInfo')
+    push.sessionChanged?.()
   },
 }
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { panelOf } from '@/pages.ts'
 
-export type PanelAnimation = 'none' | 'fade' | 'slide-up'
+export type PanelAnimation = 'none' | 'fade' | 'slide-up' | 'slide-left'
 
 export interface PanelShowOptions {
   /** 'none' shows or hides at once; default 'fade' for a popup, 'slide-up' for a full-height layer. */

@@ -9,6 +9,13 @@ export interface UploadOptions {
   fileName?: string
   /** Fraction sent so far, 0 to 1. */
   onProgress?: (fraction: number) => void
+  /**
+   * Counts the time-out from the last progress instead of from the start, so a
+   * large file on a slow network is not cut off while it still moves.
+   */
+  idleTimeout?: boolean
+  /** Aborting it stops the upload (it then rejects with TransferFailed). */
+  signal?: AbortSignal
 }
 
 /** The answer of an upload: its HTTP status and body text. */
@@ -29,14 +36,52 @@ export function upload(url: string, file: Blob, options: UploadOptions = {}): Pr
     form.append(options.fileField ?? 'file', file, options.fileName ?? (file instanceof File ? file.name : 'image.jpg'))
     const xhr = new XMLHttpRequest()
     xhr.open('POST', url)
-    xhr.timeout = requestTimeout
+    let idle: ReturnType<typeof setTimeout> | undefined
+    const stopIdle = () => clearTimeout(idle)
+    const watchIdle = () => {
+      stopIdle()
+      idle = setTimeout(() => {
+        xhr.abort()
+        reject(new TransferFailed('timeout'))
+      }, requestTimeout)
+    }
+    if (options.idleTimeout) watchIdle()
+    else xhr.timeout = requestTimeout
     xhr.upload.onprogress = (event) => {
+      if (options.idleTimeout) watchIdle()
       if (event.lengthComputable) options.onProgress?.(event.loaded / event.total)
     }
-    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText })
-    xhr.onerror = () => reject(new TransferFailed('upload failed'))
-    xhr.ontimeout = () => reject(new TransferFailed('timeout'))
-    xhr.onabort = () => reject(new TransferFailed('aborted'))
+    // Waiting for the answer after the last byte is also idle time.
+    xhr.upload.onload = () => {
+      if (options.idleTimeout) watchIdle()
+    }
+    const abort = () => xhr.abort()
+    options.signal?.addEventListener('abort', abort, { once: true })
+    const done = () => {
+      stopIdle()
+      options.signal?.removeEventListener('abort', abort)
+    }
+    xhr.onload = () => {
+      done()
+      resolve({ status: xhr.status, text: xhr.responseText })
+    }
+    xhr.onerror = () => {
+      done()
+      reject(new TransferFailed('upload failed'))
+    }
+    xhr.ontimeout = () => {
+      done()
+      reject(new TransferFailed('timeout'))
+    }
+    xhr.onabort = () => {
+      done()
+      reject(new TransferFailed('aborted'))
+    }
+    if (options.signal?.aborted) {
+      done()
+      reject(new TransferFailed('aborted'))
+      return
+    }
     xhr.send(form)
   })
 }

@@ -46,7 +46,7 @@ function openPool(config: Config, onConnectionError: (error: Error) => void): pg
     statement_timeout: config.databaseStatementTimeoutMs,
     idle_in_transaction_session_timeout: config.databaseIdleInTransactionTimeoutMs,
     // The server cancels a slow statement itself; this is for a server that no longer answers.
-    query_timeout: config.databaseStatementTimeoutMs + 2000,
+    query_timeout: config.databaseStatementTimeoutMs > 0 ? config.databaseStatementTimeoutMs + 2000 : undefined,
   })
   // An idle connection that breaks is reported here (unheard, it would end the process).
   pool.on('error', onConnectionError)

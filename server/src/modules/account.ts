@@ -7,6 +7,7 @@ import { nowSeconds, type Db } from '../db/index.ts'
 import type { HealthProfilesTable } from '../db/tables/shared.ts'
 import { checkSmsCode, uploadExists } from '../codes.ts'
 import { isRealDay, shanghaiDay } from '../domain/days.ts'
+import { refreshHealthScore } from '../domain/health-index.ts'
 import { makeInvitePictures, newInviteCode } from '../invite.ts'
 import { checkPassword, hashPassword } from '../passwords.ts'
 import { openSession, revokeSessions, revokeToken } from '../sessions.ts'
@@ -14,6 +15,7 @@ import { noticeNamedContact } from '../sos.ts'
 import { clearLoginFailures, countLoginFailure, loginWait, waitMessage } from '../throttle.ts'
 import type { WechatIdentity } from '../providers/wechat.ts'
 import { rebateOf } from './shop.ts'
+import { grantRegistrationCoupons } from '../domain/checkout.ts'
 
 /** Text-message code kinds: binding a phone to WeChat, registration, password reset. */
 const smsCate = { bind: 0, register: 1, reset: 2 } as const
@@ -146,6 +148,7 @@ async function createMember(db: Db, config: Config, values: NewMember): Promise<
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await grantRegistrationCoupons(db, row.id)
   return row.id
 }
 
@@ -368,7 +371,7 @@ export const accountActions: ActionDef[] = [
     return profile
   }),
 
-  defineAction('user/myInfo_edit', { auth: 'member' }, async ({ db, member }, fields) => {
+  defineAction('user/myInfo_edit', { auth: 'member' }, async ({ db, config, member }, fields) => {
     const profile = await readProfile(db, fields)
     const now = nowSeconds()
     await db
@@ -376,12 +379,14 @@ export const accountActions: ActionDef[] = [
       .values({ ...profile, member_id: member.id, updated_at: now })
       .onConflict((oc) => oc.column('member_id').doUpdateSet({ ...profile, updated_at: now }))
       .execute()
+    // The sex judges uric acid, and so the health index.
+    await refreshHealthScore(db, config, member.id)
     await noticeNamedContact(db, member, profile.name, profile.urgent_phone)
     return []
   }),
 
   // The personal-info editor: avatar, nickname, birth date, blood group, sex.
-  defineAction('user/userInfo_edit', { auth: 'member' }, async ({ db, member }, fields) => {
+  defineAction('user/userInfo_edit', { auth: 'member' }, async ({ db, config, member }, fields) => {
     const avatar = (fields.avatar ?? '').trim()
     if (avatar && !(await uploadExists(db, avatar))) refuse('头像不存在，请重新上传')
     if (!isRealDay(fields.birth)) refuse('出生日期不正确')
@@ -393,6 +398,7 @@ export const accountActions: ActionDef[] = [
       .set({ sex: fields.sex, nickname, blood_type: fields.blood_type, birth: fields.birth, ...(avatar ? { avatar } : {}) })
       .where('id', '=', member.id)
       .execute()
+    await refreshHealthScore(db, config, member.id)
     return []
   }),
 

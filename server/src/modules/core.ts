@@ -1,8 +1,7 @@
-import fs from 'node:fs/promises'
 import { defineAction, refuse, type ActionDef } from '../actions.ts'
 import { sendSmsCode, type CodeCate } from '../codes.ts'
 import { maskPhone } from '../logging.ts'
-import { detectPicture, storeUpload, uploadedBytes } from '../uploads.ts'
+import { detectPicture, readHead, storeUpload, uploadedBytes } from '../uploads.ts'
 
 export const coreActions: ActionDef[] = [
   // The display switch: 2 shows the full feature set.
@@ -38,14 +37,7 @@ export const coreActions: ActionDef[] = [
     { auth: 'optional', multipart: true, limits: [{ per: 'address', max: (config) => config.uploadLimitPerAddress, windowSeconds: 600 }] },
     async ({ db, config, file, member, request }) => {
       if (!file || file.bytes === 0) refuse('请选择要上传的图片')
-      const head = Buffer.alloc(32)
-      const handle = await fs.open(file.path, 'r')
-      try {
-        await handle.read(head, 0, head.length, 0)
-      } finally {
-        await handle.close()
-      }
-      const kind = detectPicture(head)
+      const kind = detectPicture(await readHead(file))
       if (!kind) refuse('只能上传JPG、PNG、GIF、WebP或HEIC格式的图片')
       if ((await uploadedBytes(db, request.ip)) + file.bytes > config.uploadQuotaBytesPerAddress) refuse('今日上传的文件过多，请明天再试')
       const name = await storeUpload(db, config, file, kind, { memberId: member?.id ?? null, address: request.ip })

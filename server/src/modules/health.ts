@@ -5,13 +5,13 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
 import { readSeed } from '../db/seed/core.ts'
-import type { CheckinsTable, HealthProfilesTable, ReadingsTable } from '../db/tables/shared.ts'
+import type { CheckinsTable, HealthProfilesTable } from '../db/tables/shared.ts'
 import type { HealthDocumentsTable } from '../db/tables/health.ts'
 import { addDays, displayTime, isRealDay, shanghaiDay } from '../domain/days.ts'
 import { indicatorKinds, kindOf, readingProblem, roundValue, ruleFor, valueText, verdict, type Kind, type Values } from '../domain/kinds.ts'
 import { uploadExists } from '../uploads.ts'
+import { healthRank, latestReadings, refreshHealthScore, valuesOf, type Reading } from '../domain/health-index.ts'
 
-type Reading = Selectable<ReadingsTable>
 type Habit = 'is_drink' | 'is_smoke' | 'sleep' | 'water' | 'mood' | 'taboo'
 
 /** Rows of a record's list: the newest readings, one page. */
@@ -57,12 +57,6 @@ export function profilePercent(profile: Selectable<HealthProfilesTable> | undefi
   return Math.round(((typed + answeredProfileFields.length) * 100) / total)
 }
 
-function valuesOf(reading: Reading): Values {
-  return reading.type === 1
-    ? { systolic: reading.systolic, diastolic: reading.diastolic, heart_rate: reading.heart_rate }
-    : { value: reading.value === null ? null : Number(reading.value) }
-}
-
 /** A reading with the field names the screens read. */
 function shown(kind: Kind, reading: Reading): ResponseData<'user/getBpRecord'>['list'][number] {
   const time = displayTime(Number(reading.created_at))
@@ -76,21 +70,6 @@ function shown(kind: Kind, reading: Reading): ResponseData<'user/getBpRecord'>['
 async function sexOf(db: Db, member: Member): Promise<number> {
   const profile = await db.selectFrom('health_profiles').select('sex').where('member_id', '=', member.id).executeTakeFirst()
   return profile?.sex ?? member.sex
-}
-
-/** The latest reading of each kind for each member (or one member). */
-async function latestReadings(db: Db, memberId?: number): Promise<Reading[]> {
-  let newest = db.selectFrom('readings').select((eb) => eb.fn.max('id').as('id')).groupBy(['member_id', 'type'])
-  if (memberId !== undefined) newest = newest.where('member_id', '=', memberId)
-  return db.selectFrom('readings').selectAll().where('id', 'in', newest).execute()
-}
-
-/** Health index of one member: the mean score of the latest reading of each kind measured; 0 with none. */
-function healthIndex(config: Config, latest: Reading[], sex: number): { score: number; byKind: Map<number, number> } {
-  const byKind = new Map<number, number>()
-  for (const reading of latest) byKind.set(reading.type, ruleFor(kindOf(config, reading.type), valuesOf(reading), sex).score)
-  const scores = [...byKind.values()]
-  return { score: scores.length ? Math.round(scores.reduce((a, b) => a + b, 0) / scores.length) : 0, byKind }
 }
 
 /** Seven days from `start`: the day's latest value of each measure of the kind, null on a day without one. */
@@ -137,17 +116,20 @@ export const healthActions: ActionDef[] = [
   // Summary of the health centre home: check-in streak, today's habits, indicators, profile.
   defineAction('user/healthCenter', { auth: 'member' }, async ({ db, config, member }) => {
     const today = shanghaiDay()
-    const checkin = await db.selectFrom('checkins').selectAll().where('member_id', '=', member.id).orderBy('day', 'desc').limit(1).executeTakeFirst()
+    // Independent reads, sent together (PostgreSQL answers them side by side).
+    const [checkin, latest, profile] = await Promise.all([
+      db.selectFrom('checkins').selectAll().where('member_id', '=', member.id).orderBy('day', 'desc').limit(1).executeTakeFirst(),
+      latestReadings(db, member.id),
+      db.selectFrom('health_profiles').selectAll().where('member_id', '=', member.id).executeTakeFirst(),
+    ])
     // A streak whose last day is before yesterday has been broken.
     const running = checkin && (checkin.day === today || checkin.day === addDays(today, -1))
-    const sex = await sexOf(db, member)
-    const latest = await latestReadings(db, member.id)
+    const sex = profile?.sex ?? member.sex
     const notes = latest
       .sort((a, b) => a.type - b.type)
       .map((reading) => ruleFor(kindOf(config, reading.type), valuesOf(reading), sex).summary)
       .filter(Boolean)
     const index = latest.length === 0 ? '暂无指标记录' : notes.length === 0 ? '各项指标正常' : notes.join('，')
-    const profile = await db.selectFrom('health_profiles').selectAll().where('member_id', '=', member.id).executeTakeFirst()
     return {
       lasting_day: running ? Number(checkin.lasting_day) : 0,
       habit_per: checkin && checkin.day === today ? habitPercent(config, checkin) : 0,
@@ -217,32 +199,15 @@ export const healthActions: ActionDef[] = [
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await refreshHealthScore(db, config, member.id)
     return { id: row.id, judge }
   }),
 
   // The member's health index against all members, and its part per indicator.
   defineAction('user/health_index', { auth: 'member' }, async ({ db, config, member }) => {
-    const members = await db
-      .selectFrom('members')
-      .leftJoin('health_profiles', 'health_profiles.member_id', 'members.id')
-      .select(['members.id', 'members.sex', 'health_profiles.sex as profile_sex'])
-      .execute()
-    const byMember = new Map<number, Reading[]>()
-    for (const reading of await latestReadings(db)) {
-      const list = byMember.get(reading.member_id) ?? []
-      list.push(reading)
-      byMember.set(reading.member_id, list)
-    }
-    let mine = { score: 0, byKind: new Map<number, number>() }
-    const scores: number[] = []
-    for (const m of members) {
-      const index = healthIndex(config, byMember.get(m.id) ?? [], m.profile_sex ?? m.sex)
-      if (m.id === member.id) mine = index
-      scores.push(index.score)
-    }
-    const lower = scores.filter((score) => score < mine.score).length
+    const mine = await healthRank(db, config, member.id)
     return {
-      per: members.length ? Math.floor((lower * 100) / members.length) : 0,
+      per: mine.per,
       score: mine.score,
       circle: [...indicatorKinds(config).values()].map((kind) => ({ name: kind.name, data: mine.byKind.get(kind.type) ?? 0 })),
     }

@@ -9,6 +9,25 @@ import { cartActions } from './cart.ts'
 import { walletActions } from './wallet.ts'
 import { memberActions } from './member.ts'
 import { payActions } from './pay.ts'
+import { messageActions } from './messages.ts'
+import { consultingActions } from './consulting.ts'
+import { orderActions } from './orders.ts'
+import { addressActions } from './addresses.ts'
 
 /** Every action the service answers. */
-export const allActions: ActionDef[] = [...coreActions, ...accountActions, ...homeActions, ...checkinActions, ...healthActions, ...shopActions, ...cartActions, ...walletActions, ...memberActions, ...payActions]
+export const allActions: ActionDef[] = [
+  ...coreActions,
+  ...accountActions,
+  ...homeActions,
+  ...checkinActions,
+  ...healthActions,
+  ...shopActions,
+  ...cartActions,
+  ...walletActions,
+  ...memberActions,
+  ...payActions,
+  ...messageActions,
+  ...consultingActions,
+  ...orderActions,
+  ...addressActions,
+]

@@ -3,9 +3,11 @@ import { defineAction, refuse, type ActionDef, type Services } from '../actions.
 import type { Service } from '../app.ts'
 import type { PaymentKind } from '../domain/payments.ts'
 import type { PaymentNotice } from '../providers/payments.ts'
+import { rechargePayments } from './wallet.ts'
+import { orderPayments } from './orders.ts'
 
 /** Every kind of thing paid through the payment provider, found by the prefix of its trade number. */
-export const paymentKinds: PaymentKind[] = []
+export const paymentKinds: PaymentKind[] = [rechargePayments, orderPayments]
 
 function kindOf(tradeNo: string, kinds: PaymentKind[]): PaymentKind | undefined {
   return kinds.find((kind) => tradeNo.startsWith(kind.prefix))

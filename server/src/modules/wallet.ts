@@ -4,6 +4,8 @@ import type { Db } from '../db/index.ts'
 import { changeCommission, changeMoney, fenOfYuan, moneyRules, yuanText } from '../domain/money.ts'
 import { MessageType, writeMessage } from '../domain/messages.ts'
 import { creditPoints } from '../domain/points.ts'
+import { startPayment, tradeNumber, type PaymentKind } from '../domain/payments.ts'
+import { nowSeconds } from '../db/index.ts'
 import { displayTime } from '../domain/days.ts'
 
 /** Rows of one ledger page. */
@@ -39,6 +41,39 @@ export function maskAccount(account: string): string {
 
 const methodNames: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '银行卡' }
 
+/** Recharges of the balance through WeChat Pay or Alipay: trade numbers "R…", one row per recharge. */
+export const rechargePayments: PaymentKind = {
+  prefix: 'R',
+  async payer(db, tradeNo) {
+    const row = await db.selectFrom('recharges').select(['member_id', 'fee_fen']).where('order_sn', '=', tradeNo).executeTakeFirst()
+    return row ? { memberId: row.member_id, amountFen: Number(row.fee_fen) } : null
+  },
+  async complete(trx, notice, services) {
+    const recharge = await trx.selectFrom('recharges').selectAll().where('order_sn', '=', notice.tradeNo).executeTakeFirst()
+    if (!recharge || Number(recharge.status) !== 0) return false
+    if (Number(recharge.fee_fen) !== notice.amountFen) {
+      services.log.error({ tradeNo: notice.tradeNo }, 'recharge notice amount differs from the amount asked; not credited')
+      return false
+    }
+    // Marked paid in the statement that checks it is unpaid: a repeated notice credits nothing.
+    const marked = await trx
+      .updateTable('recharges')
+      .set({ status: 1, provider_ref: notice.providerRef, paid_at: nowSeconds() })
+      .where('id', '=', recharge.id)
+      .where('status', '=', 0)
+      .executeTakeFirst()
+    if (Number(marked.numUpdatedRows) !== 1) return false
+    const fee = Number(recharge.fee_fen)
+    const rules = moneyRules(services.config).recharge
+    await changeMoney(trx, recharge.member_id, fee, rules.reason, `recharge:${recharge.order_sn}`)
+    await writeMessage(trx, recharge.member_id, MessageType.payment, '充值成功', `您已成功充值${yuanText(fee)}元，可在个人钱包中查看。`)
+    return true
+  },
+}
+
+/** The recharge's pay_type: 2 Alipay, 1 WeChat Pay. */
+const rechargeMethods = { 1: 'wechat', 2: 'alipay' } as const
+
 export const walletActions: ActionDef[] = [
   // The cash balance and a page of its ledger.
   defineAction('user/money_log', { auth: 'member' }, async ({ db, member }, { pageNum }) => {
@@ -66,6 +101,22 @@ export const walletActions: ActionDef[] = [
     return { rice: String(now.points), detail: rows.map((r) => ledgerRow(r.created_at, r.reason, Number(r.change), String)) }
   }),
 
+  // A recharge order; the balance is credited when the payment completes.
+  defineAction('user/chongzhi', { auth: 'member' }, async (ctx, fields) => {
+    const { db, config, member } = ctx
+    const rules = moneyRules(config).recharge
+    const fee = fenOfYuan(fields.fee)
+    if (fee === null || fee <= 0) refuse('请输入正确的充值金额')
+    if (fee > rules.maxFen) refuse(`单次充值不能超过${yuanText(rules.maxFen).replace(/\.00$/, '')}元`)
+    const tradeNo = tradeNumber(rechargePayments.prefix)
+    const method = rechargeMethods[fields.pay_type]
+    await db
+      .insertInto('recharges')
+      .values({ member_id: member.id, order_sn: tradeNo, pay_type: fields.pay_type, fee_fen: fee, provider_ref: null, created_at: nowSeconds(), paid_at: null })
+      .execute()
+    return startPayment(ctx, { tradeNo, method, amountFen: fee, subject: `Quenlo健康余额充值${yuanText(fee)}元` })
+  }),
+
   // Withdrawal of commission: the amount leaves the commission now and waits for the operator's payout.
   defineAction('user/getCrash', { auth: 'member' }, async ({ db, config, member }, fields) => {
     const rules = moneyRules(config).withdrawal
@@ -77,7 +128,7 @@ export const walletActions: ActionDef[] = [
     const left = await db.transaction().execute(async (trx) => {
       const withdrawal = await trx
         .insertInto('withdrawals')
-        .values({ member_id: member.id, amount_fen: amount, method: fields.type, account, payout_ref: null, created_at: Math.floor(Date.now() / 1000), paid_at: null })
+        .values({ member_id: member.id, amount_fen: amount, method: fields.type, account, payout_ref: null, created_at: nowSeconds(), paid_at: null })
         .returning('id')
         .executeTakeFirstOrThrow()
       const balance = await changeCommission(trx, member.id, -amount, rules.reason, `withdrawal:${withdrawal.id}`).catch((error: unknown) => {

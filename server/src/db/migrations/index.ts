@@ -7,7 +7,10 @@ import * as home from './003_home.ts'
 import * as checkin from './004_checkin.ts'
 import * as health from './005_health.ts'
 import * as shop from './006_shop.ts'
+import * as orders from './007_orders.ts'
 import * as wallet from './008_wallet.ts'
+import * as messages from './009_messages.ts'
+import * as healthScores from './012_health_scores.ts'
 import * as hardening from './011_hardening.ts'
 
 /** All migrations in the order they run; names never change once released. */
@@ -19,7 +22,10 @@ const migrations: Record<string, Migration> = {
   '004_checkin': checkin,
   '005_health': health,
   '006_shop': shop,
+  '007_orders': orders,
   '008_wallet': wallet,
+  '009_messages': messages,
+  '012_health_scores': healthScores,
   '011_hardening': hardening,
 }
 
@@ -29,7 +35,9 @@ export async function migrate(db: Kysely<unknown>): Promise<void> {
   const migrationTableSchema = isPostgres(db)
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
     : undefined
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema })
+  // Features land in parallel: a database that already ran a later-numbered
+  // migration still takes one numbered before it.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema, allowUnorderedMigrations: true })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error
 }

@@ -33,3 +33,22 @@ declare module '../schema.ts' {
     indicator_texts: IndicatorTextsTable
   }
 }
+
+/** A member's health index as last computed from their latest readings. */
+export interface HealthScoresTable {
+  member_id: number
+  score: number
+}
+
+/** How many members of `health_scores` hold each score (0-100). */
+export interface HealthScoreCountsTable {
+  score: number
+  members: number
+}
+
+declare module '../schema.ts' {
+  interface Database {
+    health_scores: HealthScoresTable
+    health_score_counts: HealthScoreCountsTable
+  }
+}

@@ -1,0 +1,115 @@
+import type { Selectable } from 'kysely'
+import type { Config } from '../config.ts'
+import { isPostgres, type Db } from '../db/index.ts'
+import type { ReadingsTable } from '../db/tables/shared.ts'
+import { kindOf, ruleFor, type Values } from './kinds.ts'
+
+export type Reading = Selectable<ReadingsTable>
+
+/** The measured values of a reading, by measure. */
+export function valuesOf(reading: Reading): Values {
+  return reading.type === 1
+    ? { systolic: reading.systolic, diastolic: reading.diastolic, heart_rate: reading.heart_rate }
+    : { value: reading.value === null ? null : Number(reading.value) }
+}
+
+/** The latest reading of each kind for each member (or one member). */
+export async function latestReadings(db: Db, memberId?: number): Promise<Reading[]> {
+  let newest = db.selectFrom('readings').select((eb) => eb.fn.max('id').as('id')).groupBy(['member_id', 'type'])
+  if (memberId !== undefined) newest = newest.where('member_id', '=', memberId)
+  return db.selectFrom('readings').selectAll().where('id', 'in', newest).execute()
+}
+
+/** Health index of one member: the mean score of the latest reading of each kind measured; 0 with none. */
+export function healthIndex(config: Config, latest: Reading[], sex: number): { score: number; byKind: Map<number, number> } {
+  const byKind = new Map<number, number>()
+  for (const reading of latest) byKind.set(reading.type, ruleFor(kindOf(config, reading.type), valuesOf(reading), sex).score)
+  const scores = [...byKind.values()]
+  return { score: scores.length ? Math.round(scores.reduce((a, b) => a + b, 0) / scores.length) : 0, byKind }
+}
+
+/** The sex a member's readings are judged by: the profile's, else the account's. */
+export async function judgedSex(db: Db, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('members')
+    .leftJoin('health_profiles', 'health_profiles.member_id', 'members.id')
+    .select(['members.sex', 'health_profiles.sex as profile_sex'])
+    .where('members.id', '=', memberId)
+    .executeTakeFirst()
+  return Number(row?.profile_sex ?? row?.sex ?? 0)
+}
+
+async function moveCount(trx: Db, score: number, change: 1 | -1): Promise<void> {
+  await trx
+    .insertInto('health_score_counts')
+    .values({ score, members: Math.max(change, 0) })
+    .onConflict((conflict) => conflict.column('score').doUpdateSet((eb) => ({ members: eb('health_score_counts.members', '+', change) })))
+    .execute()
+}
+
+/** Stores one member's index and moves them between the score counts. */
+async function keepScore(trx: Db, memberId: number, score: number): Promise<void> {
+  // Locks the member's row on PostgreSQL, so two readings saved at once move the counts once each.
+  await trx.insertInto('health_scores').values({ member_id: memberId, score: -1 }).onConflict((conflict) => conflict.column('member_id').doNothing()).execute()
+  let held = trx.selectFrom('health_scores').select('score').where('member_id', '=', memberId)
+  if (isPostgres(trx)) held = held.forUpdate()
+  const before = Number((await held.executeTakeFirstOrThrow()).score)
+  if (before === score) return
+  if (before >= 0) await moveCount(trx, before, -1)
+  await moveCount(trx, score, 1)
+  await trx.updateTable('health_scores').set({ score }).where('member_id', '=', memberId).execute()
+}
+
+const builtKey = 'health_scores_built'
+
+/** Computes every member's index once, for readings stored before the index was kept. */
+async function buildScores(db: Db, config: Config): Promise<void> {
+  const built = await db.selectFrom('meta').select('value').where('key', '=', builtKey).executeTakeFirst()
+  if (built) return
+  await db.transaction().execute(async (trx) => {
+    const again = await trx.selectFrom('meta').select('value').where('key', '=', builtKey).executeTakeFirst()
+    if (again) return
+    const byMember = new Map<number, Reading[]>()
+    for (const reading of await latestReadings(trx)) {
+      const list = byMember.get(reading.member_id) ?? []
+      list.push(reading)
+      byMember.set(reading.member_id, list)
+    }
+    await trx.deleteFrom('health_scores').execute()
+    await trx.deleteFrom('health_score_counts').execute()
+    for (const [memberId, readings] of byMember) {
+      await keepScore(trx, memberId, healthIndex(config, readings, await judgedSex(trx, memberId)).score)
+    }
+    await trx.insertInto('meta').values({ key: builtKey, value: new Date().toISOString() }).execute()
+  })
+}
+
+/**
+ * Recomputes a member's kept index from their latest readings; call it after
+ * a reading is stored or the sex the readings are judged by changes.
+ */
+export async function refreshHealthScore(db: Db, config: Config, memberId: number): Promise<void> {
+  const readings = await latestReadings(db, memberId)
+  if (readings.length === 0) return
+  const { score } = healthIndex(config, readings, await judgedSex(db, memberId))
+  await db.transaction().execute((trx) => keepScore(trx, memberId, score))
+}
+
+/**
+ * The member's index and the share of all members whose index is lower, in
+ * whole per cent. Members without readings count with index 0. Reads the kept
+ * counts, so it costs the same whatever the number of members.
+ */
+export async function healthRank(db: Db, config: Config, memberId: number): Promise<{ score: number; byKind: Map<number, number>; per: number }> {
+  await buildScores(db, config)
+  const mine = healthIndex(config, await latestReadings(db, memberId), await judgedSex(db, memberId))
+  const [total, counted, lower] = await Promise.all([
+    db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db.selectFrom('health_score_counts').select((eb) => eb.fn.sum<number>('members').as('n')).executeTakeFirstOrThrow(),
+    db.selectFrom('health_score_counts').select((eb) => eb.fn.sum<number>('members').as('n')).where('score', '<', mine.score).executeTakeFirstOrThrow(),
+  ])
+  const members = Number(total.n)
+  const withoutReadings = members - Number(counted.n ?? 0)
+  const below = Number(lower.n ?? 0) + (mine.score > 0 ? withoutReadings : 0)
+  return { ...mine, per: members ? Math.floor((below * 100) / members) : 0 }
+}

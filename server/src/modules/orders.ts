@@ -1,0 +1,346 @@
+import { defineAction, refuse, type ActionDef, type Member, type Services } from '../actions.ts'
+import type { Db } from '../db/index.ts'
+import { nowSeconds } from '../db/index.ts'
+import { changeMoney } from '../domain/money.ts'
+import { displayTime } from '../domain/days.ts'
+import { paymentMethodOf, startPayment, tradeNumber, type PaymentKind } from '../domain/payments.ts'
+import { MessageType, writeMessage } from '../domain/messages.ts'
+import {
+  Bag,
+  OrderStatus,
+  PayType,
+  checkoutRules,
+  couponOf,
+  detailPayCode,
+  goodsLineOf,
+  markPaid,
+  postageFen,
+  spendablePoints,
+  unpaidSince,
+  usableCoupons,
+  yuan,
+  type Order,
+  type PaymentChoices,
+} from '../domain/checkout.ts'
+import { addressRecord, defaultAddress, ownAddress, regionText } from './addresses.ts'
+
+/** Orders of one page of the member's list. */
+export const orderPageSize = 10
+
+/** The member's own order that is still listed (not cancelled, not deleted). */
+function ownOrder(db: Db, memberId: number, orderId: number): Promise<Order | undefined> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('member_id', '=', memberId)
+    .where('cancelled_at', 'is', null)
+    .where('hidden', '=', 0)
+    .executeTakeFirst()
+}
+
+/** The member's own order that can still be paid, or a refusal saying why not. */
+async function payableOrder(ctx: Services, member: Member, orderId: number): Promise<Order> {
+  const order = await ownOrder(ctx.db, member.id, orderId)
+  if (!order) refuse('订单不存在')
+  if (Number(order.status) !== OrderStatus.unpaid) refuse('订单已支付')
+  if (Number(order.created_at) < unpaidSince(checkoutRules(ctx.config))) refuse('订单已过期，请重新下单')
+  return order
+}
+
+async function linesOf(db: Db, orderIds: number[]) {
+  if (!orderIds.length) return new Map<number, ReturnType<typeof goodsLineOf>[]>()
+  const rows = await db.selectFrom('order_lines').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()
+  const byOrder = new Map<number, ReturnType<typeof goodsLineOf>[]>()
+  for (const row of rows) {
+    const list = byOrder.get(row.order_id) ?? []
+    list.push(goodsLineOf(row))
+    byOrder.set(row.order_id, list)
+  }
+  return byOrder
+}
+
+/** Amount sent by the app (yuan, in double precision) as fen, or null when it is no whole number of fen. */
+function fenOfAmount(value: number): number | null {
+  const fen = Math.round(value * 100)
+  return Math.abs(value * 100 - fen) < 1e-6 ? fen : null
+}
+
+/**
+ * The choices of a payment, recomputed by the service from the order and
+ * what the member chose; refuses when the app's amount or postage differ.
+ */
+async function choicesOf(ctx: Services, member: Member, order: Order, fields: { pay_money: number; coupon_id?: string; integral?: number; post_fee?: number; address_id: number }): Promise<PaymentChoices> {
+  const rules = checkoutRules(ctx.config)
+  const address = await ownAddress(ctx.db, member.id, fields.address_id)
+  if (!address) refuse('请选择地址')
+  const isPackage = Number(order.bag) === Bag.servicePackage
+
+  let couponId: number | null = null
+  let couponFen = 0
+  const couponText = (fields.coupon_id ?? '').trim()
+  if (couponText !== '' && couponText !== '0') {
+    if (isPackage) refuse('健康管理包不能使用优惠券')
+    const id = Number(couponText)
+    const coupon = Number.isInteger(id) ? (await usableCoupons(ctx.db, member.id, Number(order.goods_fen))).find((c) => c.id === id) : undefined
+    if (!coupon) refuse('优惠券不可用')
+    couponId = coupon.id
+    couponFen = Number(coupon.amount_fen)
+  }
+
+  let integral = 0
+  let integralFen = 0
+  if ((fields.integral ?? 0) > 0) {
+    if (isPackage) refuse('会员礼包不参与积分兑换')
+    const spendable = spendablePoints(order, Number(member.integral), rules)
+    if (spendable.points !== fields.integral) refuse('可用积分已变化，请重新进入订单页面')
+    integral = spendable.points
+    integralFen = spendable.fen
+  }
+
+  const postFeeFen = postageFen(order, ctx.config, rules)
+  if (fields.post_fee !== undefined && fenOfAmount(fields.post_fee) !== postFeeFen) refuse('邮费有误，请重新进入订单页面')
+  const payFen = Number(order.goods_fen) + postFeeFen - couponFen - integralFen
+  if (payFen <= 0) refuse('优惠后的支付金额须大于0')
+  if (fenOfAmount(fields.pay_money) !== payFen) refuse('支付金额有误，请重新进入订单页面')
+  return {
+    couponId,
+    couponFen,
+    integral,
+    integralFen,
+    postFeeFen,
+    payFen,
+    address: { id: address.id, name: address.name, phone: address.phone, text: `${regionText(address)}${address.address}` },
+  }
+}
+
+/** Stock for every line of the order, checked before the member is sent to pay. */
+async function checkStock(db: Db, orderId: number): Promise<void> {
+  const lines = await db
+    .selectFrom('order_lines')
+    .leftJoin('goods_skus', (join) => join.onRef('goods_skus.goods_id', '=', 'order_lines.goods_id').onRef('goods_skus.attr_ids', '=', 'order_lines.spec_ids'))
+    .select(['order_lines.goods_name', 'order_lines.num', 'goods_skus.stock'])
+    .where('order_lines.order_id', '=', orderId)
+    .execute()
+  for (const line of lines) if (line.stock === null || Number(line.stock) < Number(line.num)) refuse(`${line.goods_name}库存不足`)
+}
+
+function subjectOf(order: Order): string {
+  return Number(order.bag) === Bag.servicePackage ? `健康管理包订单${order.order_sn}` : `商城订单${order.order_sn}`
+}
+
+/** Orders paid through WeChat Pay or Alipay: trade numbers "P…", one row per payment asked for. */
+export const orderPayments: PaymentKind = {
+  prefix: 'P',
+  async payer(db, tradeNo) {
+    const row = await db.selectFrom('order_payments').select(['member_id', 'amount_fen']).where('trade_no', '=', tradeNo).executeTakeFirst()
+    return row ? { memberId: row.member_id, amountFen: Number(row.amount_fen) } : null
+  },
+  async complete(trx, notice, services) {
+    const payment = await trx.selectFrom('order_payments').selectAll().where('trade_no', '=', notice.tradeNo).executeTakeFirst()
+    if (!payment || Number(payment.status) !== 0) return false
+    if (Number(payment.amount_fen) !== notice.amountFen) {
+      services.log.error({ tradeNo: notice.tradeNo }, 'payment notice amount differs from the amount asked; not applied')
+      return false
+    }
+    const marked = await trx
+      .updateTable('order_payments')
+      .set({ status: 1, provider_ref: notice.providerRef, paid_at: nowSeconds() })
+      .where('id', '=', payment.id)
+      .where('status', '=', 0)
+      .executeTakeFirst()
+    if (Number(marked.numUpdatedRows) !== 1) return false
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirst()
+    if (!order) return true
+    const choices = JSON.parse(payment.choices) as PaymentChoices
+    const warn = (message: string) => services.log.warn({ tradeNo: notice.tradeNo }, message)
+    const applied = await markPaid(trx, order, choices, Number(payment.pay_type), { strict: false, rules: checkoutRules(services.config), warn })
+    // The member paid for an order that was paid or cancelled meanwhile: the operator refunds it.
+    if (!applied) warn(`payment for order ${order.order_sn} arrived after the order was no longer unpaid; refund it`)
+    return true
+  },
+}
+
+export const orderActions: ActionDef[] = [
+  // What checkout shows for the member's own unpaid order.
+  defineAction('market/pay_index ', { auth: 'member' }, async (ctx, { order_id }) => {
+    const { db, config, member } = ctx
+    const order = await payableOrder(ctx, member, order_id)
+    const rules = checkoutRules(config)
+    const lines = (await linesOf(db, [order.id])).get(order.id) ?? []
+    const coupons = Number(order.bag) === Bag.goods ? await usableCoupons(db, member.id, Number(order.goods_fen)) : []
+    const points = spendablePoints(order, Number(member.integral), rules)
+    const address = await defaultAddress(db, member.id)
+    const record = address ? addressRecord(address) : null
+    return {
+      total: yuan(order.goods_fen),
+      goods: lines,
+      coupon_count: coupons.length,
+      coupon: coupons.map(couponOf),
+      integral: points.points,
+      integral_to_money: yuan(points.fen),
+      post_fee_max: yuan(config.postFeeMaxFen),
+      id: record ? record.id : ('' as const),
+      name: record?.name ?? '',
+      phone: record?.phone ?? '',
+      address: record ? `${record.all_address}${record.address}` : '',
+    }
+  }),
+
+  // Settles the order: the wallet pays at once; WeChat Pay and Alipay answer the payment to make.
+  defineAction('market/order_other ', { auth: 'member' }, async (ctx, fields) => {
+    const { member } = ctx
+    const order = await payableOrder(ctx, member, fields.order_id)
+    const choices = await choicesOf(ctx, member, order, fields)
+    const rules = checkoutRules(ctx.config)
+    if (fields.pay === PayType.wallet) {
+      await ctx.db.transaction().execute(async (trx) => {
+        const paid = await markPaid(trx, order, choices, PayType.wallet, { strict: true, rules, warn: (m) => ctx.log.warn(m) })
+        if (!paid) refuse('订单已支付')
+        await changeMoney(trx, member.id, -choices.payFen, rules.paymentReason, `order:${order.order_sn}`)
+      })
+      return []
+    }
+    const method = paymentMethodOf(fields.pay)
+    if (!method) refuse('请选择支付方式')
+    await checkStock(ctx.db, order.id)
+    const tradeNo = tradeNumber(orderPayments.prefix)
+    await ctx.db
+      .insertInto('order_payments')
+      .values({ trade_no: tradeNo, order_id: order.id, member_id: member.id, pay_type: fields.pay, amount_fen: choices.payFen, choices: JSON.stringify(choices), created_at: nowSeconds(), provider_ref: null, paid_at: null })
+      .execute()
+    return startPayment(ctx, { tradeNo, method, amountFen: choices.payFen, subject: subjectOf(order) })
+  }),
+
+  // One page of the member's orders, newest first; "" lists every status.
+  defineAction('market/my_order', { auth: 'member' }, async ({ db, member, config }, { cate, pageNum }) => {
+    let query = db
+      .selectFrom('orders')
+      .selectAll()
+      .where('member_id', '=', member.id)
+      .where('cancelled_at', 'is', null)
+      .where('hidden', '=', 0)
+      // An unpaid order past its time is no longer offered for payment.
+      .where((eb) => eb.or([eb('status', '<>', OrderStatus.unpaid), eb('created_at', '>=', unpaidSince(checkoutRules(config)))]))
+    if (cate !== undefined) query = query.where('status', '=', cate)
+    const rows = await query
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(orderPageSize)
+      .offset((pageNum - 1) * orderPageSize)
+      .execute()
+    const lines = await linesOf(db, rows.map((r) => r.id))
+    return rows.map((row) => ({
+      id: row.id,
+      order_sn: row.order_sn,
+      status: Number(row.status),
+      bag: Number(row.bag),
+      created_time: displayTime(Number(row.created_at)),
+      goods: lines.get(row.id) ?? [],
+    }))
+  }),
+
+  // Cancels an unpaid order; nothing was taken for it, so nothing is given back.
+  defineAction('market/my_order_false', { auth: 'member' }, async ({ db, member }, { order_id }) => {
+    const cancelled = await db
+      .updateTable('orders')
+      .set({ cancelled_at: nowSeconds() })
+      .where('id', '=', order_id)
+      .where('member_id', '=', member.id)
+      .where('status', '=', OrderStatus.unpaid)
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(cancelled.numUpdatedRows) !== 1) refuse('订单不存在或已支付')
+    return []
+  }),
+
+  defineAction('market/my_order_logistics ', { auth: 'member' }, async ({ db, member }, { order_id }) => {
+    const order = await ownOrder(db, member.id, order_id)
+    if (!order) refuse('订单不存在')
+    return { logistics_name: order.carrier ?? '', logistics_no: order.tracking_no ?? '' }
+  }),
+
+  // Receipt confirmed by the member: a shipped order is completed.
+  defineAction('market/my_order_over ', { auth: 'member' }, async ({ db, member }, { order_id }) => {
+    await db.transaction().execute(async (trx) => {
+      const order = await ownOrder(trx, member.id, order_id)
+      if (!order) refuse('订单不存在')
+      const done = await trx
+        .updateTable('orders')
+        .set({ status: OrderStatus.finished, finished_at: nowSeconds() })
+        .where('id', '=', order.id)
+        .where('status', '=', OrderStatus.shipped)
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) refuse(Number(order.status) === OrderStatus.finished ? '订单已确认收货' : '订单尚未发货')
+      await writeMessage(trx, member.id, MessageType.order, '确认收货', `您的订单${order.order_sn}已确认收货，感谢您的购买。`)
+    })
+    return []
+  }),
+
+  // A completed order leaves the member's lists.
+  defineAction('market/my_order_del', { auth: 'member' }, async ({ db, member }, { order_id }) => {
+    const hidden = await db
+      .updateTable('orders')
+      .set({ hidden: 1 })
+      .where('id', '=', order_id)
+      .where('member_id', '=', member.id)
+      .where('status', '=', OrderStatus.finished)
+      .where('hidden', '=', 0)
+      .executeTakeFirst()
+    if (Number(hidden.numUpdatedRows) !== 1) refuse('只能删除已完成的订单')
+    return []
+  }),
+
+  defineAction('market/my_order_detail ', { auth: 'member' }, async ({ db, member, config }, { order_id }) => {
+    const order = await ownOrder(db, member.id, order_id)
+    if (!order) refuse('订单不存在')
+    const lines = (await linesOf(db, [order.id])).get(order.id) ?? []
+    const time = (seconds: number | null) => (seconds ? displayTime(Number(seconds)) : '')
+    return {
+      id: order.id,
+      order_sn: order.order_sn,
+      status: Number(order.status),
+      name: order.address_name ?? '',
+      phone: order.address_phone ?? '',
+      address: order.address_text ?? '',
+      goods: lines,
+      coupon_count: order.coupon_id ? 1 : 0,
+      coupon_amount: yuan(order.coupon_fen),
+      integral: Number(order.integral),
+      integral_to_money: yuan(order.integral_fen),
+      pay_money: yuan(order.pay_fen),
+      post_fee: yuan(order.post_fee_fen),
+      post_fee_max: yuan(config.postFeeMaxFen),
+      pay: detailPayCode(Number(order.pay_type)),
+      created_time: time(order.created_at),
+      pay_time: time(order.paid_at),
+      send_time: time(order.shipped_at),
+      receive_time: time(order.finished_at),
+    }
+  }),
+
+  // The member's coupons: 1 not yet used, 2 used, 3 expired without use.
+  defineAction('market/my_coupon', { auth: 'member' }, async ({ db, member }, { cate }) => {
+    const now = nowSeconds()
+    let query = db.selectFrom('member_coupons').selectAll().where('member_id', '=', member.id)
+    if (cate === 1) query = query.where('used_at', 'is', null).where('expires_at', '>', now).orderBy('expires_at')
+    else if (cate === 2) query = query.where('used_at', 'is not', null).orderBy('used_at', 'desc')
+    else query = query.where('used_at', 'is', null).where('expires_at', '<=', now).orderBy('expires_at', 'desc')
+    const rows = await query.orderBy('id', 'desc').execute()
+    return rows.map(couponOf)
+  }),
+
+  // The health-management packages the member bought, newest first.
+  defineAction('market/my_service_bag', { auth: 'member' }, async ({ db, member }) => {
+    const rows = await db.selectFrom('service_bags').selectAll().where('member_id', '=', member.id).orderBy('id', 'desc').execute()
+    return rows.map((row) => ({
+      id: row.id,
+      goods_id: row.goods_id,
+      goods_name: row.goods_name,
+      image: row.image,
+      price: yuan(row.price_fen),
+      time: `购买于${displayTime(Number(row.created_at)).slice(0, 10)}`,
+      state: '已开通',
+    }))
+  }),
+]
