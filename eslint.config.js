@@ -30,6 +30,21 @@ export default tseslint.config(
     rules: { 'no-undef': 'off' },
   },
   {
+    // The service's knots stay untied: only main.ts builds the service (others take the
+    // Service type from service.ts), and the seed writes data without running actions.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/main.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)app\\.ts$', message: 'Take the Service type from service.ts; only main.ts builds the service.' }] }],
+    },
+  },
+  {
+    files: ['server/src/db/seed/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)(app|modules/[^/]+)\\.ts$', message: 'The seed uses the shared rules in server/src/domain/, never an action module.' }] }],
+    },
+  },
+  {
     // The benchmark's peer is Ionic's tabs starter as Ionic writes it: its slot
     // attributes name web-component slots, not Vue's.
     files: ['bench/starter/**/*.vue'],

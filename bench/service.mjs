@@ -33,7 +33,7 @@ process.on('exit', () => {
 })
 
 /** Starts a process and resolves once `url` answers; `ms` is how long that took. */
-async function startProcess(command, args, { cwd, env, url }) {
+export async function startProcess(command, args, { cwd, env, url }) {
   const started = performance.now()
   const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   children.add(child)
@@ -65,20 +65,25 @@ async function startProcess(command, args, { cwd, env, url }) {
   }
 }
 
+function serviceEnv(dir, port, chatPort) {
+  return {
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    CHAT_PORT: String(chatPort),
+    QUENLO_DATA_DIR: dir,
+    DATABASE_URL: '',
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+    SCRYPT_COST: process.env.SCRYPT_COST ?? '131072',
+  }
+}
+
+/** The service as `npm start` runs it: its compiled file (built first when stale). */
 export async function startService(dir, port) {
-  return startProcess(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const { buildServerIfNeeded, serverEntry } = await import(path.join(rootDir, 'scripts', 'build-server.mjs'))
+  await buildServerIfNeeded()
+  return startProcess(process.execPath, [serverEntry], {
     cwd: path.join(rootDir, 'server'),
-    env: {
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      CHAT_PORT: String(await freePort()),
-      QUENLO_DATA_DIR: dir,
-      DATABASE_URL: '',
-      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
-      SCRYPT_COST: process.env.SCRYPT_COST ?? '131072',
-      NODE_ENV: 'production',
-      ALLOW_SANDBOX_PROVIDERS: '1',
-    },
+    env: serviceEnv(dir, port, await freePort()),
     url: `http://127.0.0.1:${port}/Home/register/is_ios`,
   })
 }
@@ -216,23 +221,32 @@ export async function benchService() {
       goal: '≈ 1× (independent of members)',
     })
 
-    // Start-up: the service (app already built, database already made) to its first answer, against a bare Fastify start.
-    const starts = []
+    // Start-up, app and service already built and the database already made, to
+    // the first answer: `npm start` as a newcomer types it, and the compiled
+    // service as a process supervisor starts it; against a bare Fastify start.
+    const starts = { npm: [], node: [] }
     for (let round = 0; round < rounds; round += 1) {
       const bare = await startPeer(await freePort())
       await bare.stop()
-      const ours = await startService(dir, await freePort())
-      await ours.stop()
-      starts.push({ ratio: ours.ms / bare.ms, ms: ours.ms })
+      const npmPort = await freePort()
+      const npm = await startProcess('npm', ['start', '--silent'], { cwd: rootDir, env: serviceEnv(dir, npmPort, await freePort()), url: `http://127.0.0.1:${npmPort}/Home/register/is_ios` })
+      await npm.stop()
+      const nodePort = await freePort()
+      const compiled = await startProcess(process.execPath, [path.join(rootDir, 'server', 'dist', 'main.js')], { cwd: path.join(rootDir, 'server'), env: serviceEnv(dir, nodePort, await freePort()), url: `http://127.0.0.1:${nodePort}/Home/register/is_ios` })
+      await compiled.stop()
+      starts.npm.push({ ratio: npm.ms / bare.ms, ms: npm.ms })
+      starts.node.push({ ratio: compiled.ms / bare.ms, ms: compiled.ms })
     }
-    rows.push({
-      what: 'start to first answer',
-      ratio: median(starts.map((s) => s.ratio)),
-      low: Math.min(...starts.map((s) => s.ratio)),
-      high: Math.max(...starts.map((s) => s.ratio)),
-      extra: `${Math.round(median(starts.map((s) => s.ms)))} ms`,
-      goal: '≤ 2×',
-    })
+    for (const [what, samples] of [['npm start to first answer', starts.npm], ['compiled start (node)', starts.node]]) {
+      rows.push({
+        what,
+        ratio: median(samples.map((s) => s.ratio)),
+        low: Math.min(...samples.map((s) => s.ratio)),
+        high: Math.max(...samples.map((s) => s.ratio)),
+        extra: `${Math.round(median(samples.map((s) => s.ms)))} ms`,
+        goal: '≤ 2×',
+      })
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }

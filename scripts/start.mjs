@@ -24,9 +24,17 @@ try {
   process.exit(1)
 }
 
-// The service prints the address to open once it listens. Started straight
-// through tsx (no npm or shell in between), so that a stop signal reaches it.
-const tsx = path.join(rootDir, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx')
-const service = spawn(tsx, ['src/main.ts'], { cwd: path.join(rootDir, 'server'), stdio: 'inherit' })
+const { buildServerIfNeeded, serverEntry } = await import('./build-server.mjs')
+try {
+  await buildServerIfNeeded()
+} catch {
+  console.error('The service did not build; see the messages above.')
+  process.exit(1)
+}
+
+// The service prints the address to open once it listens. Its compiled file is
+// started straight through node (no npm or shell in between), so that a stop
+// signal reaches it.
+const service = spawn(process.execPath, ['--enable-source-maps', serverEntry], { cwd: path.join(rootDir, 'server'), stdio: 'inherit' })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal))
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -317,6 +317,13 @@ test.describe('WeChat login and phone binding', () => {
     await expect(page.getByText('确定要退出微信登录吗？')).toBeVisible()
     await page.getByRole('button', { name: '取消' }).tap()
     await expect(form.getByPlaceholder('请输入手机号码')).toHaveValue(phone)
+    // The browser's back (the phone browser's gesture) asks the same.
+    await expect(page.getByText('确定要退出微信登录吗？')).toBeHidden()
+    await page.goBack({ waitUntil: 'commit' })
+    await expect(page.getByText('确定要退出微信登录吗？')).toBeVisible()
+    await page.getByRole('button', { name: '取消' }).tap()
+    await expect(page).toHaveURL(/\/pages\/public\/bindphone/)
+    await expect(form.getByPlaceholder('请输入手机号码')).toHaveValue(phone)
 
     await form.getByRole('button', { name: '提交' }).tap()
     await expect(page.getByText('登录成功')).toBeVisible()

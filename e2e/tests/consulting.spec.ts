@@ -70,6 +70,15 @@ async function pickVideo(page: Page, file: string) {
   await (await chooser).setFiles(file)
 }
 
+/** A finger on the screen, driven through the browser's touch input. */
+async function pull(page: Page, x: number, fromY: number, toY: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  await at('touchStart', fromY)
+  for (let i = 1; i <= 8; i++) await at('touchMove', fromY + ((toY - fromY) * i) / 8)
+  return () => at('touchEnd', toY)
+}
+
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text })
 
 test.describe('health managers', () => {
@@ -229,6 +238,18 @@ test.describe('feedback videos', () => {
     await page.getByRole('tab', { name: '未通过' }).tap()
     await expect(page.getByRole('tab', { name: '未通过' })).toHaveAttribute('aria-selected', 'true')
     expect(asked).toEqual(['1', '2'])
+
+    // A pull-down asks the current tab again, from its first page.
+    await db.updateTable('feedback_videos').set({ reason: '画面太暗' }).where('member_id', '=', member.id).where('status', '=', 2).execute()
+    const refreshText = page.locator('.feedback-page[data-tab="1"]').getByTestId('refresh-text')
+    const release = await pull(page, 200, 300, 520)
+    await expect(refreshText).toHaveText('释放立即刷新')
+    await release()
+    await expect(refreshText).toHaveText('正在刷新...')
+    await expect(refreshText).toHaveText('已刷新', { timeout: 3000 })
+    expect(asked).toEqual(['1', '2', '2'])
+    await expect(page.locator('.feedback-page[data-tab="1"] .feedback-item')).toContainText('未通过：画面太暗')
+
     // Nothing published this month: adding opens the editor.
     await page.getByRole('button', { name: '上传调理反馈视频' }).tap()
     await expect(page).toHaveURL(/addfeedback$/)

@@ -42,6 +42,9 @@ const queries: Record<string, Record<string, string>> = {
   '/pages/public/xieyi': { status: '1', title: '用户协议', type: '3' },
   '/pages/public/myprofile': { phone: '13800000000', code: '123456', invite: '' },
   '/pages/public/bindphone': { data: JSON.stringify({ openid: 'o1', ticket: 't1' }) },
+  '/pages/homemsg/listmsg': { title: '系统通知', type: '1' },
+  '/pages/homemsg/info': { id: '1' },
+  '/pages/consulting/addfeedback': { v: JSON.stringify({ id: 1, content: '内容', video_url: 'a.mp4', image_url: 'a.jpg', tag_ids: '1,2' }) },
 }
 
 /** Titles a screen takes from its query rather than from the registry. */
@@ -53,6 +56,7 @@ const titles: Record<string, string> = {
   '/pages/info/index': '新闻详情',
   '/pages/jiance/index': '亚健康自测',
   '/pages/public/xieyi': '用户协议',
+  '/pages/homemsg/listmsg': '系统通知',
 }
 
 /** Screens without a title bar, and panels, by the top of what they draw themselves. */
@@ -66,6 +70,7 @@ const ownTops: Record<string, (page: Locator) => Locator> = {
   '/pages/index/panels/addbushu': (p) => p.getByText('请输入您的目标步数', { exact: true }),
   '/pages/index/panels/dakapounp': (p) => p.getByText('打卡奖励', { exact: true }),
   '/pages/index/panels/sos': (p) => p.getByText('紧急求救电话'),
+  '/pages/consulting/smsub': (p) => p.getByText('《用户调理反馈视频上传说明与步骤》'),
 }
 
 const appPages = fileURLToPath(new URL('../../app/src/pages/', import.meta.url))

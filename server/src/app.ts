@@ -24,7 +24,7 @@ import { allActions } from './modules/index.ts'
 import { registerSite } from './site.ts'
 import { registerWeatherRoute } from './weather.ts'
 import { registerPaymentNotifications } from './modules/pay.ts'
-import { loggerOptions } from './logging.ts'
+import { logRequests, loggerOptions } from './logging.ts'
 import type { Service } from './service.ts'
 
 export { redactedPaths } from './logging.ts'
@@ -152,6 +152,8 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
 
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    // One line per answered request instead of two, written by logRequests below.
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     // A client that trickles its request, or keeps a connection it does not use, lets go in time.
     requestTimeout: config.requestTimeoutMs,
@@ -176,6 +178,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
       return reply.status(400).type('text/plain; charset=utf-8').send('地址不正确')
     },
   })
+  logRequests(app)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10000, parts: 12 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })

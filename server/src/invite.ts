@@ -1,8 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import QRCode from 'qrcode'
-import { PNG } from 'pngjs'
+import type { PNG } from 'pngjs'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import { nowSeconds } from './db/index.ts'
@@ -23,10 +22,16 @@ export async function newInviteCode(db: Db): Promise<string> {
   }
 }
 
+/** The picture libraries, loaded with the first invite: a start that makes none does not pay for them. */
+async function pictureLibraries() {
+  const [{ default: QRCode }, { PNG: Png }] = await Promise.all([import('qrcode'), import('pngjs')])
+  return { QRCode, Png }
+}
+
 let background: PNG | null = null
 
-function posterBackground(config: Config): PNG {
-  background ??= PNG.sync.read(fs.readFileSync(path.join(config.seedDir, poster.file)))
+function posterBackground(config: Config, Png: typeof PNG): PNG {
+  background ??= Png.sync.read(fs.readFileSync(path.join(config.seedDir, poster.file)))
   return background
 }
 
@@ -53,14 +58,15 @@ async function storePicture(db: Db, config: Config, png: Buffer): Promise<string
  * into its invite field) and the share poster that carries it.
  */
 export async function makeInvitePictures(db: Db, config: Config, invite: string): Promise<{ invite_code: string; share_image: string }> {
+  const { QRCode, Png } = await pictureLibraries()
   const qr = await QRCode.toBuffer(invite, { type: 'png', width: poster.qrSize, margin: 1, errorCorrectionLevel: 'M' })
-  const base = posterBackground(config)
-  const sheet = new PNG({ width: base.width, height: base.height })
+  const base = posterBackground(config, Png)
+  const sheet = new Png({ width: base.width, height: base.height })
   base.data.copy(sheet.data)
-  const code = PNG.sync.read(qr)
+  const code = Png.sync.read(qr)
   paste(code, sheet, Math.round((base.width - code.width) / 2), poster.cardTop + Math.round((poster.cardHeight - code.height) / 2))
   return {
     invite_code: await storePicture(db, config, qr),
-    share_image: await storePicture(db, config, PNG.sync.write(sheet, { colorType: 2 })),
+    share_image: await storePicture(db, config, Png.sync.write(sheet, { colorType: 2 })),
   }
 }

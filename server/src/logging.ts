@@ -1,5 +1,5 @@
-import type { FastifyServerOptions } from 'fastify'
-import pretty from 'pino-pretty'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import { createRequire } from 'node:module'
 import type { Config } from './config.ts'
 
 /**
@@ -45,6 +45,8 @@ interface LoggedError {
  */
 export function terminalStream(output: NodeJS.WriteStream = process.stdout): NodeJS.WritableStream | undefined {
   if (!output.isTTY) return undefined
+  // Loaded only for a terminal: a service whose lines go elsewhere does not pay for it.
+  const pretty = createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty')
   return pretty({ destination: output, sync: true, colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
 }
 
@@ -69,4 +71,16 @@ export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): F
     },
     ...(destination ? { stream: destination } : {}),
   }
+}
+
+/**
+ * One info line per answered request: method, path (never the query string),
+ * status and time. A plain message with nothing for the redaction to walk
+ * through, and no line at all when the level is above info.
+ */
+export function logRequests(app: FastifyInstance): void {
+  if (!['info', 'debug', 'trace'].includes(app.log.level)) return
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(`${request.method} ${pathOnly(request.url)} ${String(reply.statusCode)} ${reply.elapsedTime.toFixed(1)}ms`)
+  })
 }

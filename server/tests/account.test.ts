@@ -247,6 +247,21 @@ describe('WeChat login and phone binding', () => {
     const other = await wechatLogin({ code: 'sandbox-erin' })
     expect((await bind(other.data.ticket!, member.phone, { password: 'secret1' })).msg).toBe('该手机号已绑定其他微信账号')
   })
+
+  // Binding and each WeChat login after it change the record by the same rule.
+  it.each([
+    ['an avatar the member uploaded stays', 'frank', 'own.jpg', 'own.jpg', 'own.jpg'],
+    ['an earlier WeChat avatar gives way to the newer one', 'grace', 'https://wx.example.cn/old.png', 'https://wx.example.cn/a.png', 'https://wx.example.cn/b.png'],
+    ['no avatar takes the WeChat one', 'heidi', '', 'https://wx.example.cn/a.png', 'https://wx.example.cn/b.png'],
+  ])('linking an existing account: %s, and its own nickname stays', async (_name, who, before, bound, later) => {
+    const member = await makeMember(service, { nickname: '自己的昵称' })
+    await service.db.updateTable('members').set({ avatar: before }).where('id', '=', member.id).execute()
+    const { data } = await wechatLogin({ code: `sandbox-${who}` })
+    expect((await bind(data.ticket!, member.phone, { password: 'secret1' })).code).toBe(200)
+    expect(await memberRow(member.phone)).toMatchObject({ avatar: bound, nickname: '自己的昵称' })
+    expect((await wechatLogin({ code: `sandbox-${who}`, avatar: 'https://wx.example.cn/b.png' })).code).toBe(200)
+    expect(await memberRow(member.phone)).toMatchObject({ avatar: later, nickname: '自己的昵称' })
+  })
 })
 
 describe("the member's own data", () => {

@@ -85,3 +85,35 @@ describe('log lines on a terminal', () => {
     expect(terminalStream(output(false) as unknown as NodeJS.WriteStream)).toBeUndefined()
   })
 })
+
+describe('request lines', () => {
+  async function linesAt(logLevel: 'info' | 'warn') {
+    let output = ''
+    const logStream = new Writable({
+      write(chunk: Buffer, _, done) {
+        output += chunk.toString()
+        done()
+      },
+    })
+    const service = await freshService({ logLevel }, { logStream })
+    try {
+      const member = await makeMember(service)
+      await service.app.inject({ method: 'GET', url: `/Home/user/getUserinfo?token=${member.token}` })
+      return { lines: output.split('\n').filter((line) => line.includes('/Home/user/getUserinfo')), token: member.token }
+    } finally {
+      await service.app.close()
+      await service.db.destroy()
+    }
+  }
+
+  it('are one per answered request at info, with the path but not the query string', async () => {
+    const { lines, token } = await linesAt('info')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/GET \/Home\/user\/getUserinfo 200 [\d.]+ms/)
+    expect(lines[0]).not.toContain(token)
+  })
+
+  it('are not written above info', async () => {
+    expect((await linesAt('warn')).lines).toEqual([])
+  })
+})

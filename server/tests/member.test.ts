@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, freshService, makeMember } from './helpers.ts'
 import type { Service } from '../src/app.ts'
 import { readIdentity } from '../src/domain/identity.ts'
-import { levelRules } from '../src/domain/membership.ts'
+import { levelRules, monthStart } from '../src/domain/membership.ts'
+import { creditReferrerCommission, moneyRules } from '../src/domain/money.ts'
+import { nowSeconds } from '../src/db/index.ts'
 
 describe('identity card numbers', () => {
   it.each([
@@ -66,5 +68,72 @@ describe('membership', () => {
     expect(team).toEqual([{ nickname: '小李', sex: 2, age: expect.any(Number), both: '137****5678' }])
     expect(team[0]!.age).toBeGreaterThanOrEqual(36)
     expect((await call(service, 'member/myTeam', { token: friend.token })).data).toEqual([])
+  })
+
+  let orderCounter = 0
+  /** An order the member paid `payFen` for at `paidAt` (null: not paid), reported paid as checkout does. */
+  async function paidOrder(memberId: number, payFen: number, paidAt: number | null = nowSeconds()) {
+    orderCounter += 1
+    const order_sn = `M${Date.now()}${orderCounter}`
+    await service.db
+      .insertInto('orders')
+      .values({ member_id: memberId, order_sn, bag: 2, status: paidAt === null ? 1 : 2, goods_fen: payFen, created_at: nowSeconds(), request_key: null, cancelled_at: null, pay_fen: payFen, paid_at: paidAt })
+      .execute()
+    if (paidAt !== null) await service.db.transaction().execute((trx) => creditReferrerCommission(trx, { member_id: memberId, order_sn, pay_fen: payFen }))
+  }
+
+  it('sums the member\'s and the team\'s paid orders, this month and in all', async () => {
+    const m = await makeMember(service)
+    await service.db.updateTable('members').set({ level: 2, is_vip: 2 }).where('id', '=', m.id).execute()
+    const a = await makeMember(service, { phone: '13512340001' })
+    const b = await makeMember(service, { phone: '13512340002' })
+    await service.db.updateTable('members').set({ referrer_id: m.id }).where('id', 'in', [a.id, b.id]).execute()
+    const lastMonth = monthStart() - 86400
+    await paidOrder(m.id, 10000)
+    await paidOrder(m.id, 5000, lastMonth)
+    await paidOrder(a.id, 3000)
+    await paidOrder(a.id, 7000, lastMonth)
+    await paidOrder(a.id, 99900, null)
+
+    const summary = (await call(service, 'member/memberIndex', { token: m.token, pageNum: 1 })).data
+    expect(summary).toMatchObject({
+      nickname: '测试会员',
+      consume_month: '100.00',
+      userAllMoney: '150.00',
+      count: 2,
+      allMoney: '30.00',
+      scale: moneyRules().commission.percentByLevel['2'],
+      list: [
+        { phone: '135****0002', consume_month: '0.00', allMoney: '0.00' },
+        { phone: '135****0001', consume_month: '30.00', allMoney: '100.00' },
+      ],
+    })
+  })
+
+  it('answers the upgrade conditions from the level data and the spending so far', async () => {
+    const m = await makeMember(service)
+    await paidOrder(m.id, 30000)
+    const [basic, senior] = levelRules()
+    expect((await call(service, 'member/getMemberCon', { token: m.token, up_level: 2 })).data).toEqual({
+      conOne: ((senior!.priceFen - basic!.priceFen) / 100).toFixed(2),
+      conTwo: ((senior!.spendFen - 30000) / 100).toFixed(2),
+    })
+    expect(await call(service, 'member/getMemberCon', { token: m.token, up_level: 1 })).toMatchObject({ code: 10001, msg: '您已是该等级或更高等级的会员' })
+    expect(await call(service, 'member/getMemberCon', { token: m.token, up_level: 4 })).toMatchObject({ code: 10001, msg: '没有这个会员等级' })
+  })
+
+  it.each([
+    // [paid orders in fen, level afterwards]
+    [[39800], 1],
+    [[39900], 2],
+    [[30000, 30000, 30000, 10000], 2],
+    [[160000], 3],
+    [[100000, 100000, 100000, 100000, 100000], 3],
+  ])('orders of %j bring a 普通会员 to level %i', async (orders, level) => {
+    const m = await makeMember(service)
+    for (const fen of orders) await paidOrder(m.id, fen)
+    const row = await service.db.selectFrom('members').select(['level', 'is_vip', 'rebate']).where('id', '=', m.id).executeTakeFirstOrThrow()
+    const rule = levelRules().find((l) => l.level === level)!
+    expect(row).toEqual({ level, is_vip: level > 1 ? 2 : 1, rebate: rule.rebate })
   })
 })

@@ -9,7 +9,7 @@ export interface ScreenHandlers {
   pulled?: (done: () => void) => void
   reachedEnd?: () => void
   closed?: () => void
-  /** The back key or the title bar's back button; answer true when the screen handles it itself. */
+  /** Any back: the title bar's arrow, the phone's back key, the browser's back; answer true when the screen handles it itself. */
   backPressed?: () => boolean
 }
 
@@ -17,7 +17,8 @@ export interface ScreenHandlers {
 export interface ScreenContext {
   entry: ScreenEntry
   query: Query
-  state: { title: string; wantsEnd: boolean }
+  /** `buttonTexts` holds the title-bar button texts a screen changed, by position. */
+  state: { title: string; wantsEnd: boolean; buttonTexts: Record<number, string> }
   handlers: ScreenHandlers[]
   titleButtonHandlers: Array<(index: number) => void>
   /** True when one of the screen's handlers took the back press. */
@@ -32,7 +33,7 @@ export function createScreenContext(entry: ScreenEntry, query: Query): ScreenCon
   const context: ScreenContext = {
     entry,
     query,
-    state: reactive({ title: entry.title, wantsEnd: false }),
+    state: reactive({ title: entry.title, wantsEnd: false, buttonTexts: {} }),
     handlers: [],
     titleButtonHandlers: [],
     handlesBack() {

@@ -37,6 +37,14 @@ export function useTitle(): (text: string) => void {
   }
 }
 
+/** Changes the text of the title-bar button at `index` (as "管理" becomes "完成"). */
+export function useTitleButtonText(): (index: number, text: string) => void {
+  const context = inject(screenKey, null)
+  return (index: number, text: string) => {
+    if (context) context.state.buttonTexts[index] = text
+  }
+}
+
 /** Runs `handler` with the button's position when a title-bar button without a route is tapped. */
 export function onTitleButton(handler: (index: number) => void): void {
   const context = inject(screenKey, null)

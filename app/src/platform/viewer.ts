@@ -10,13 +10,7 @@ function swiperViewer(): ViewerService {
   return {
     open(urls, start) {
       void (async () => {
-        const [{ default: Swiper }, { Zoom, Pagination }] = await Promise.all([
-          import('swiper'),
-          import('swiper/modules'),
-          import('swiper/css'),
-          import('swiper/css/zoom'),
-          import('swiper/css/pagination'),
-        ])
+        const { Swiper, Zoom, Pagination } = await import('./viewer-swiper.ts')
         const layer = document.createElement('div')
         layer.className = 'picture-viewer'
         layer.setAttribute('role', 'dialog')

@@ -102,8 +102,12 @@ export function screenHost(entry: ScreenEntry, screen: Component) {
                   options.buttons!.map((button, index) =>
                     h(
                       IonButton,
-                      { key: index, 'aria-label': button.text ?? (button.icon === 'edit' ? '修改信息' : '签到日历'), onClick: () => tapButton(index) },
-                      () => (button.icon ? h(IonIcon, { slot: 'icon-only', icon: icons[button.icon] }) : button.text),
+                      {
+                        key: index,
+                        'aria-label': showing.value.context.state.buttonTexts[index] ?? button.text ?? (button.icon === 'edit' ? '修改信息' : '签到日历'),
+                        onClick: () => tapButton(index),
+                      },
+                      () => (button.icon ? h(IonIcon, { slot: 'icon-only', icon: icons[button.icon] }) : (showing.value.context.state.buttonTexts[index] ?? button.text)),
                     ),
                   ),
                 )

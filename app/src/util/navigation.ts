@@ -55,12 +55,21 @@ export function slideUpAnimation(_base: Element, opts: SlideOptions): Animation 
 
 const pathOf = (url: string) => url.split(/[?#]/)[0]
 
+/** Longer than any page transition of the app (300 ms). */
+const transitionLimit = 1000
+
 /**
  * The real navigator on Ionic's router. The stack is the browser history of this
  * visit: each entry's route is remembered by its history position, so "back to
  * the tab" and "close everything" are jumps of a known length.
  */
-export function ionicNavigator(router: Router, navigate: IonNavigate, viewStacks: ViewStacks | undefined): Navigator {
+export function ionicNavigator(
+  router: Router,
+  navigate: IonNavigate,
+  viewStacks: ViewStacks | undefined,
+  /** Asks the screen at `path` whether it takes a back itself (as the on-screen back arrow does). */
+  screenTakesBack: (path: string) => boolean = () => false,
+): Navigator {
   const entries: string[] = []
   const positionNow = (): number => {
     const state = window.history.state as { position?: number } | null
@@ -83,6 +92,50 @@ export function ionicNavigator(router: Router, navigate: IonNavigate, viewStacks
     const position = positionNow() - first
     entries[position] = to.fullPath
     if (window.history.state?.forward == null) entries.length = position + 1
+  })
+
+  // One move of the stack at a time. Ionic's outlet judges a move by which pages are
+  // visible; a back (the browser's, the phone's key, or ours) that lands while the
+  // screen just opened is still drawing or invisible at the start of its animation is
+  // taken as "already there", and the opening then finishes over the tab the member
+  // went back to. So a move waits until the outlet has finished the move before it.
+  let opening: Promise<void> | null = null
+  router.afterEach((to, from, failure) => {
+    // The first screen, and a screen opened again with another query, run no page transition.
+    if (failure || !from.matched.length || to.path === from.path) return
+    const settled: Promise<void> = new Promise<void>((resolve) => {
+      // The outlet's event does not bubble: it is heard on its way down.
+      const done = () => {
+        document.removeEventListener('ionNavDidChange', done, true)
+        clearTimeout(limit)
+        resolve()
+      }
+      document.addEventListener('ionNavDidChange', done, true)
+      // A move the outlet has nothing to animate for reports nothing: it holds the next one this long at most.
+      const limit = setTimeout(done, transitionLimit)
+    }).then(() => {
+      if (opening === settled) opening = null
+    })
+    opening = settled
+  })
+  // The browser's back (its button or gesture, or the phone's back key once the screen
+  // let it pass) asks the screen first, like the on-screen back arrow: a screen that
+  // takes it (a question before leaving) keeps the member where they are. Our own
+  // moves back have been decided already and are not asked again.
+  let ownBackTo: number | null = null
+  let browserBack = false
+  router.options.history.listen((_to, _from, info) => {
+    const own = ownBackTo !== null && positionNow() === ownBackTo
+    ownBackTo = null
+    browserBack = info.type === 'pop' && info.delta < 0 && !own
+  })
+
+  router.beforeEach(async (_to, from) => {
+    const askScreen = browserBack
+    browserBack = false
+    if (askScreen && from.matched.length && screenTakesBack(from.path)) return false
+    if (opening) await opening
+    return true
   })
 
   // Ionic unmounts the screens skipped by a jump back only when it runs a single
@@ -117,6 +170,7 @@ export function ionicNavigator(router: Router, navigate: IonNavigate, viewStacks
     const position = positionNow() - first
     forget(position - count + 1, position)
     const arrived = landed()
+    ownBackTo = positionNow() - count
     router.go(-count)
     await arrived
   }

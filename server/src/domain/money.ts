@@ -4,6 +4,7 @@ import path from 'node:path'
 import { rootDir, type Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
+import { settleLevel } from './membership.ts'
 
 /**
  * How money moves: commission rates per membership level, recharge and
@@ -105,13 +106,16 @@ export interface PaidOrder {
 }
 
 /**
- * Credits the buyer's referrer the commission of a paid order, at the rate of
- * the referrer's level. Call it in the transaction that marks the order
- * paid. An order credits once, however often this runs for it. Answers
- * the commission credited in fen (0 for a buyer without a referrer, a
- * level without a rate, or an order already credited).
+ * What a paid order changes in the membership: the buyer's referrer earns
+ * its commission, at the rate of the referrer's level, and the buyer's level
+ * rises as far as their paid orders now reach. Call it in the transaction
+ * that marks the order paid, after marking it. An order credits once,
+ * however often this runs for it. Answers the commission credited in fen
+ * (0 for a buyer without a referrer, a level without a rate, or an order
+ * already credited).
  */
 export async function creditReferrerCommission(trx: Db, order: PaidOrder, rules: MoneyRules = moneyRules()): Promise<number> {
+  await settleLevel(trx, order.member_id)
   const buyer = await trx.selectFrom('members').select('referrer_id').where('id', '=', order.member_id).executeTakeFirst()
   if (!buyer?.referrer_id || buyer.referrer_id === order.member_id) return 0
   const referrer = await trx.selectFrom('members').select(['id', 'level']).where('id', '=', buyer.referrer_id).executeTakeFirst()

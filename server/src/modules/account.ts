@@ -1,9 +1,10 @@
 import crypto from 'node:crypto'
-import type { Selectable } from 'kysely'
+import type { Selectable, Updateable } from 'kysely'
 import type { FieldsOf, ResponseData } from '@quenlo/contract'
 import { defineAction, refuse, type ActionDef, type Member } from '../actions.ts'
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
+import type { MembersTable } from '../db/tables/core.ts'
 import type { HealthProfilesTable } from '../db/tables/shared.ts'
 import { checkSmsCode, uploadExists } from '../codes.ts'
 import { isRealDay, shanghaiDay } from '../domain/days.ts'
@@ -58,6 +59,28 @@ async function loggedIn(db: Db, config: Config, memberId: number, avatar?: strin
   const member = await memberById(db, memberId)
   const record = memberRecord(member, await rebateOf(db, member))
   return { token, ...record, avatar: avatar || record.avatar }
+}
+
+/**
+ * What a login changes on the member's record: the phone's push client id when
+ * one is sent; a WeChat nickname and avatar only where the member has none of
+ * their own (an avatar the member uploaded wins over the WeChat one).
+ */
+function loginChanges(member: Member, sent: { cid: string; avatar?: string; nickname?: string }): Updateable<MembersTable> {
+  const nickname = (sent.nickname ?? '').trim()
+  const avatar = sent.avatar ?? ''
+  return {
+    ...(sent.cid ? { cid: sent.cid } : {}),
+    ...(avatar && (member.avatar === '' || webAddress(member.avatar)) ? { avatar } : {}),
+    ...(member.nickname === '' && nickname ? { nickname } : {}),
+  }
+}
+
+/** Logs a checked member in: the login's changes to the record, then the session. */
+async function logIn(db: Db, config: Config, member: Member, sent: { cid: string; avatar?: string; nickname?: string }, identity: Updateable<MembersTable> = {}) {
+  const changes = { ...identity, ...loginChanges(member, sent) }
+  if (Object.keys(changes).length > 0) await db.updateTable('members').set(changes).where('id', '=', member.id).execute()
+  return loggedIn(db, config, member.id, sent.avatar)
 }
 
 async function memberById(db: Db, id: number): Promise<Member> {
@@ -233,8 +256,7 @@ export const accountActions: ActionDef[] = [
         refuse(wrongPair)
       }
       await clearLoginFailures(db, phone)
-      if (cid) await db.updateTable('members').set({ cid }).where('id', '=', member.id).execute()
-      return loggedIn(db, config, member.id)
+      return logIn(db, config, member, { cid })
     }
 
     const identity = fields.code ? await providers.wechat.checkCode(fields.code) : null
@@ -249,18 +271,7 @@ export const accountActions: ActionDef[] = [
         .execute()
       return { type: 2 as const, ticket }
     }
-    await db
-      .updateTable('members')
-      .set({
-        wechat_open_id: identity.open_id,
-        ...(cid ? { cid } : {}),
-        // An avatar the member uploaded wins over the WeChat one.
-        ...(avatar && (member.avatar === '' || webAddress(member.avatar)) ? { avatar } : {}),
-        ...(member.nickname === '' && fields.nickname ? { nickname: fields.nickname.trim() } : {}),
-      })
-      .where('id', '=', member.id)
-      .execute()
-    return loggedIn(db, config, member.id, avatar)
+    return logIn(db, config, member, { cid, avatar, nickname: fields.nickname }, { wechat_open_id: identity.open_id })
   }),
 
   // Registration: the first step's phone, code and password with the health profile.
@@ -345,13 +356,7 @@ export const accountActions: ActionDef[] = [
         }
         await trx
           .updateTable('members')
-          .set({
-            wechat_union_id: identity.union_id,
-            wechat_open_id: identity.open_id,
-            ...(cid ? { cid } : {}),
-            ...(existing.nickname === '' && nickname ? { nickname } : {}),
-            ...(existing.avatar === '' && avatar ? { avatar } : {}),
-          })
+          .set({ wechat_union_id: identity.union_id, wechat_open_id: identity.open_id, ...loginChanges(existing, { cid, avatar, nickname }) })
           .where('id', '=', existing.id)
           .execute()
         return existing.id

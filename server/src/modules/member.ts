@@ -2,7 +2,8 @@ import dayjs from 'dayjs'
 import { defineAction, refuse, type ActionDef } from '../actions.ts'
 import { nowSeconds } from '../db/index.ts'
 import { readIdentity } from '../domain/identity.ts'
-import { levelRules } from '../domain/membership.ts'
+import { levelRules, monthStart, spendingByMember, spendingOf, upgradeConditions } from '../domain/membership.ts'
+import { commissionPercent, moneyRules, yuanText } from '../domain/money.ts'
 import { maskPhone } from '../logging.ts'
 import { shanghaiDay } from '../domain/days.ts'
 
@@ -40,6 +41,35 @@ export const memberActions: ActionDef[] = [
       .onConflict((oc) => oc.column('member_id').doUpdateSet(row))
       .execute()
     return []
+  }),
+
+  // The member's and the team's spending from paid orders; the team is the members this member referred.
+  defineAction('member/memberIndex', { auth: 'member' }, async ({ db, config, member }) => {
+    const team = await db.selectFrom('members').select(['id', 'phone']).where('referrer_id', '=', member.id).orderBy('id', 'desc').execute()
+    const everyone = [member.id, ...team.map((m) => m.id)]
+    const [total, thisMonth] = await Promise.all([spendingByMember(db, everyone), spendingByMember(db, everyone, monthStart())])
+    const fen = (spent: Map<number, number>, id: number) => spent.get(id) ?? 0
+    const avatar = /^https?:\/\//i.test(member.avatar) ? '' : member.avatar
+    return {
+      avatar,
+      nickname: member.nickname,
+      birth: member.birth,
+      consume_month: yuanText(fen(thisMonth, member.id)),
+      userAllMoney: yuanText(fen(total, member.id)),
+      count: team.length,
+      allMoney: yuanText(team.reduce((sum, m) => sum + fen(thisMonth, m.id), 0)),
+      scale: commissionPercent(moneyRules(config), Number(member.level)),
+      list: team.map((m) => ({ phone: m.phone ? maskPhone(m.phone) : '', consume_month: yuanText(fen(thisMonth, m.id)), allMoney: yuanText(fen(total, m.id)) })),
+    }
+  }),
+
+  // What reaching a higher level still takes: the price difference in one order, or the further spending.
+  defineAction('member/getMemberCon', { auth: 'member' }, async ({ db, config, member }, { up_level }) => {
+    const current = Number(member.level)
+    if (up_level <= current) refuse('您已是该等级或更高等级的会员')
+    const conditions = upgradeConditions(levelRules(config), current, up_level, await spendingOf(db, member.id))
+    if (!conditions) refuse('没有这个会员等级')
+    return { conOne: yuanText(conditions.priceFen), conTwo: yuanText(conditions.spendFen) }
   }),
 
   // The members this member referred, phones masked.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { defineAction, refuse, type ActionDef, type Services } from '../actions.ts'
-import type { Service } from '../app.ts'
+import type { Service } from '../service.ts'
 import type { PaymentKind } from '../domain/payments.ts'
 import type { PaymentNotice } from '../providers/payments.ts'
 import { rechargePayments } from './wallet.ts'
