@@ -24,6 +24,9 @@ async function visitEveryTab(page: Page) {
 }
 
 test.describe('security headers', () => {
+  // The health centre asks for the position at once; granted, it shows its weather instead of a dialog.
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 22.5431, longitude: 114.0579 } })
+
   test('the app and its pages are served with the policy, frame protection and referrer policy', async ({ page }) => {
     const answer = await page.request.get('/pages/index/index')
     const headers = answer.headers()

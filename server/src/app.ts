@@ -97,6 +97,16 @@ function tooLarge(maxBytes: number): string {
   return `上传的文件不能超过${formatMegabytes(maxBytes)}`
 }
 
+/** TRUST_PROXY as Fastify takes it: a hop count trusts that many proxies, else a list of addresses. */
+function trustedProxies(setting: string): string | boolean | ((address: string, hop: number) => boolean) {
+  if (setting === '') return false
+  if (/^[0-9]+$/.test(setting)) {
+    const hops = Number(setting)
+    return (_address, hop) => hop < hops
+  }
+  return setting
+}
+
 /** Room for the multipart framing and a few text fields around the file itself. */
 const multipartOverhead = 64 * 1024
 
@@ -155,6 +165,8 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     // One line per answered request instead of two, written by logRequests below.
     disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
+    // Limits count per client address: behind a proxy, the one the proxy names.
+    trustProxy: trustedProxies(config.trustProxy),
     // A client that trickles its request, or keeps a connection it does not use, lets go in time.
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,

@@ -88,6 +88,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     sosAlertsPerMember: int('SOS_ALERTS_PER_MEMBER', 3),
     pushLogKeepHours: int('PUSH_LOG_KEEP_HOURS', 72),
     publicUrl: text('PUBLIC_URL', ''),
+    trustProxy: text('TRUST_PROXY', ''),
     production: text('NODE_ENV', '') === 'production',
     allowSandboxes: text('ALLOW_SANDBOXES', '').split(',').map((name) => name.trim()).filter(Boolean),
     pushConnectionsPerAddress: int('PUSH_CONNECTIONS_PER_ADDRESS', 20),
@@ -187,6 +188,8 @@ export interface Config {
   pushConnectionsPerAddress: number
   /** The service's public address (https://api.example.com/) for absolute addresses; empty takes the request's own. */
   publicUrl: string
+  /** Proxies whose X-Forwarded-For names the client: their addresses (comma-separated), or the number of hops; empty trusts none. */
+  trustProxy: string
   /** NODE_ENV=production: development providers are refused unless allowed. */
   production: boolean
   /** Development providers allowed in production anyway: any of sms, wechat, payment, push. */
