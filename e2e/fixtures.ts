@@ -202,6 +202,9 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
 /** Waits until Ionic's page transition and every running animation have finished (before a screenshot). */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
+  // Loops (a spinner, a placeholder's shine) never end: only animations that do are waited for.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  )
   await page.waitForFunction(() => !document.querySelector('.ion-page-invisible'))
 }

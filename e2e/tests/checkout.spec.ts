@@ -47,7 +47,7 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ h
 const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
 
 test.describe('checkout and orders', () => {
-  test('the road of an order: address and coupon chosen, points on, WeChat Pay in the sandbox, shipped, received, deleted', async ({ page, makeMember, logIn, call, db, service, presetStorage }, testInfo) => {
+  test('the road of an order: shop, detail, buy now, address and coupon chosen, points on, WeChat Pay in the sandbox, shipped, received, deleted', async ({ page, makeMember, logIn, call, db, service, presetStorage }, testInfo) => {
     const member = await makeMember()
     await db.updateTable('members').set({ integral: 500 }).where('id', '=', member.id).execute()
     await addAddress(call, member, { name: '张默认', phone: '13812345678', ...shanghai, is_default: 1 })
@@ -59,16 +59,22 @@ test.describe('checkout and orders', () => {
       .values({ member_id: member.id, kind_id: kind.id, title: '满减券', desc: '全场通用', amount_fen: 500, limit_fen: 5000, granted_at: now, expires_at: now + 86400, used_at: null, order_id: null })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const orderId = await orderKit(call, member)
-    const order = await db.selectFrom('orders').select(['order_sn', 'goods_fen']).where('id', '=', orderId).executeTakeFirstOrThrow()
-    const total = Number(order.goods_fen) / 100
     const stockBefore = await db.selectFrom('goods_skus').select('stock').where('goods_id', '=', 3).where('attr_ids', '=', '8').executeTakeFirstOrThrow()
 
+    // Shop → product detail → buy now.
     await logIn(member)
-    await presetStorage({ type: 1 })
-    await page.goto('/pages/order/order')
-    await expect(page.getByRole('tab', { name: '待付款' })).toHaveAttribute('aria-selected', 'true')
-    await page.getByRole('button', { name: '立即支付' }).first().tap()
+    await page.goto('/pages/shop/shop')
+    await page.getByText('家用血糖仪套装 G6').first().tap()
+    await expect(page.getByText('选择 规格属性')).toBeVisible()
+    await page.getByRole('button', { name: '立即购买' }).tap()
+    const specs = page.getByRole('dialog', { name: '选择规格' })
+    await specs.getByRole('button', { name: '仪器+50片' }).tap()
+    await specs.getByRole('button', { name: '立即购买' }).tap()
+    await expect(page.getByText('订单信息')).toBeVisible()
+    const made = await db.selectFrom('orders').select(['id', 'order_sn', 'goods_fen']).where('member_id', '=', member.id).executeTakeFirstOrThrow()
+    const orderId = made.id
+    const order = made
+    const total = Number(order.goods_fen) / 100
 
     // Checkout with the default address.
     await expect(page.getByText('张默认')).toBeVisible()
@@ -111,15 +117,17 @@ test.describe('checkout and orders', () => {
     await sandbox.getByRole('button', { name: '确认支付' }).tap()
     await expect(toast(page, '支付成功')).toBeVisible()
 
-    // Back on the list 1000 ms later; the order was paid once, with everything taken once.
-    await expect(page.getByRole('tab', { name: '待付款' })).toBeVisible()
+    // Back on the product detail 1000 ms later; the order was paid once, with everything taken once.
+    await expect(page.getByText('选择 规格属性')).toBeVisible()
     const paid = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
     expect([paid.status, paid.pay_type, paid.pay_fen, paid.coupon_id, paid.integral, paid.address_name]).toEqual([2, 2, Math.round(amount * 100), coupon.id, 500, '李另选'])
     expect((await db.selectFrom('members').select('integral').where('id', '=', member.id).executeTakeFirstOrThrow()).integral).toBe(0)
     expect((await db.selectFrom('goods_skus').select('stock').where('goods_id', '=', 3).where('attr_ids', '=', '8').executeTakeFirstOrThrow()).stock).toBe(Number(stockBefore.stock) - 1)
 
-    // Under "待发货" once that tab is asked, and again after a pull.
-    await page.getByRole('tab', { name: '待发货' }).tap()
+    // The order list opened on "待发货" (as Mine opens it) shows it, and again after a pull.
+    await presetStorage({ type: 2 })
+    await page.goto('/pages/order/order')
+    await expect(page.getByRole('tab', { name: '待发货' })).toHaveAttribute('aria-selected', 'true')
     const waiting = page.locator('[data-tab="2"]')
     await expect(waiting.getByTestId('order-row')).toHaveCount(1)
     // The pages slide over 2000 ms: pull once they stand still.

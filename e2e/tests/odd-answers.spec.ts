@@ -44,6 +44,12 @@ const queries: Record<string, Record<string, string>> = {
   '/pages/public/bindphone': { data: JSON.stringify({ openid: 'o1', ticket: 't1' }) },
   '/pages/homemsg/listmsg': { title: '系统通知', type: '1' },
   '/pages/homemsg/info': { id: '1' },
+  '/pages/order/payorder': { orderId: '1' },
+  '/pages/order/fwbpayorder': { orderId: '1' },
+  '/pages/order/orderinfo': { orderId: '1', status: '3', index: '0' },
+  '/pages/address/address': { source: '1' },
+  '/pages/address/addressManage': { type: 'edit', data: JSON.stringify({ id: 1, name: '张三', phone: '13812345678', all_address: '上海市上海市浦东新区', address: '世纪大道1号', is_default: 1, province_id: 310000, city_id: 310100, area_id: 310115 }) },
+  '/pages/coupons/availablecoupons': { list: JSON.stringify([{ id: 1, coupon_amount: 5, coupon_limit: 50 }, null]) },
   '/pages/consulting/addfeedback': { v: JSON.stringify({ id: 1, content: '内容', video_url: 'a.mp4', image_url: 'a.jpg', tag_ids: '1,2' }) },
 }
 
@@ -57,13 +63,14 @@ const titles: Record<string, string> = {
   '/pages/jiance/index': '亚健康自测',
   '/pages/public/xieyi': '用户协议',
   '/pages/homemsg/listmsg': '系统通知',
+  '/pages/address/addressManage': '编辑收货地址',
 }
 
 /** Screens without a title bar, and panels, by the top of what they draw themselves. */
 const ownTops: Record<string, (page: Locator) => Locator> = {
   '/pages/index/index': (p) => p.getByRole('button', { name: '请输入关键词搜索' }),
   '/pages/shop/shop': (p) => p.getByText('商城', { exact: true }),
-  '/pages/mine/index': (p) => p.getByText('我的', { exact: true }),
+  '/pages/mine/index': (p) => p.getByText('我的订单', { exact: true }),
   '/pages/index/calendar': (p) => p.getByRole('heading', { name: '打卡记录' }),
   '/pages/public/nonetwork': (p) => p.getByText('点击屏幕重新加载'),
   '/pages/index/panels/notvip': (p) => p.getByRole('button', { name: '开通会员后可使用' }),

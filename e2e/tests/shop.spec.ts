@@ -86,6 +86,42 @@ test.describe('shop catalogue', () => {
     expect(lists.length).toBe(asked + 1)
   })
 
+  test('the end of a short category asks the next page each time and says 暂无更多; a login elsewhere reloads from page 1', async ({ page, makeMember }) => {
+    const lists = recordCalls(page, 'shop/goods_list')
+    await page.goto('/pages/shop/shop')
+    await page.getByRole('tab', { name: '康复护理' }).tap()
+    const box = page.locator('[data-category="4"]')
+    await expect(box.getByRole('button', { name: /四脚助行拐杖/ })).toBeVisible()
+    for (const pageNum of ['2', '3']) {
+      await box.evaluate((element) => element.scrollTo(0, 0))
+      await box.evaluate((element) => element.scrollTo(0, element.scrollHeight))
+      await expect.poll(() => lists.at(-1)?.get('pageNum')).toBe(pageNum)
+      await expect(page.getByText('暂无更多').last()).toBeVisible()
+    }
+    expect(fields(lists, 'cate_id', 'pageNum')).toEqual([
+      { cate_id: '1', pageNum: '1' },
+      { cate_id: '4', pageNum: '1' },
+      { cate_id: '4', pageNum: '2' },
+      { cate_id: '4', pageNum: '3' },
+    ])
+
+    // A login leaves `firstlogin`: the next showing asks the current category's page 1 again.
+    const member = await makeMember()
+    const before = lists.length
+    await page.getByRole('button', { name: '消息' }).first().tap()
+    const login = page.locator('.ion-page.screen-public-login')
+    await login.getByPlaceholder('请输入手机号码').fill(member.phone)
+    await login.getByPlaceholder('请输入密码').fill(member.password)
+    await login.getByRole('button', { name: '立即登录' }).tap()
+    await expect(page).toHaveURL(/\/pages\/mine\/index/)
+    await page.getByRole('tab', { name: '商城' }).tap()
+    // (On the iPhone the shell builds the tab afresh after this login, so the current category may be the first again.)
+    await expect.poll(() => lists.length).toBeGreaterThan(before)
+    const current = await page.getByRole('tab', { selected: true }).first().textContent()
+    const cate = { 康复护理: '4', 血压血糖: '1' }[String(current).trim()]
+    expect(fields(lists.slice(-1), 'cate_id', 'pageNum')).toEqual([{ cate_id: cate, pageNum: '1' }])
+  })
+
   test('a member of a discounted level sees the member price beside the list price; nobody logged in sees the list price only', async ({ page, makeMember, logIn, db }) => {
     await page.goto('/pages/shop/shop')
     const row = page.locator('[data-category="1"]').getByRole('button', { name: /臂式电子血压计/ })

@@ -278,7 +278,7 @@ describe('placing an order', () => {
     expect(answers[0].order_id).toBe(answers[1].order_id)
     const order = await service.db.selectFrom('orders').selectAll().where('id', '=', answers[0].order_id).executeTakeFirstOrThrow()
     expect(order).toMatchObject({ bag: 1, goods_fen: 298000 })
-    await service.db.updateTable('orders').set({ created_at: order.created_at - 5, request_key: 'older' }).execute()
+    await service.db.updateTable('orders').set({ created_at: order.created_at - 5, request_key: 'older' }).where('id', '=', order.id).execute()
     expect((await data<{ order_id: number }>('market/order', fields)).order_id).not.toBe(order.id)
   })
 
@@ -307,6 +307,6 @@ describe('placing an order', () => {
       fields.attr = g.options.map((group) => group[0].id).join(',')
     }
     expect(await refusal('market/order', fields)).toBe(message)
-    expect(await service.db.selectFrom('orders').select('id').execute()).toEqual([])
+    expect(await service.db.selectFrom('orders').select('id').where('member_id', '=', m.id).execute()).toEqual([])
   })
 })

@@ -28,9 +28,14 @@ export function textScale(): number {
   return clampScale(chosenTextScale() * phone)
 }
 
+/** From this scale on, `html` carries `data-text-large`, for layouts that rearrange at large text. */
+export const largeTextFrom = 1.3
+
 function apply(): void {
   if (typeof document === 'undefined') return
-  document.documentElement.style.setProperty('--text-scale', String(textScale()))
+  const scale = textScale()
+  document.documentElement.style.setProperty('--text-scale', String(scale))
+  document.documentElement.toggleAttribute('data-text-large', scale >= largeTextFrom)
 }
 
 /** Applies the stored setting at once, then again with the phone's font size once it is known. */

@@ -9,11 +9,11 @@ import type { Query } from '@/composables/context.ts'
 
 type Goods = ResponseData<'shop/goods_detail'>['goods']
 
-export interface SpecGroup {
+export interface OptionGroup {
   id: string
   name: string
 }
-export interface SpecOption {
+export interface GoodsOption {
   id: number
   group: string
   text: string
@@ -43,8 +43,8 @@ export function useGoodsDetail(kind: 'goods' | 'package') {
   const name = ref('')
   const goods = ref<Goods | null>(null)
   const pictures = ref<string[]>([])
-  const groups = ref<SpecGroup[]>([{ id: '', name: '规格' }])
-  const options = ref<SpecOption[]>([])
+  const groups = ref<OptionGroup[]>([{ id: '', name: '规格' }])
+  const options = ref<GoodsOption[]>([])
   const number = ref(1)
   const sheet = ref<SheetState>('none')
   const clickindex = ref<PendingAction>(kind === 'goods' ? 'cart' : 'buy')
@@ -54,6 +54,8 @@ export function useGoodsDetail(kind: 'goods' | 'package') {
   const postage = ref(10)
   const pictureIndex = ref(1)
   const busy = ref(false)
+  // Only the answer to the latest choice sets the sheet's prices.
+  let priceTicket = 0
   const timers: ReturnType<typeof setTimeout>[] = []
   onUnmounted(() => timers.forEach(clearTimeout))
 
@@ -83,12 +85,14 @@ export function useGoodsDetail(kind: 'goods' | 'package') {
     })
   }
 
-  function pick(option: SpecOption) {
+  function pick(option: GoodsOption) {
     for (const other of options.value) if (other.group === option.group) other.selected = false
     const picked = options.value.find((o) => o.id === option.id && o.group === option.group)
     if (picked) picked.selected = true
     const fields = { attr_id: specSelected.value.join(','), goods_id: id.value }
+    const ticket = ++priceTicket
     void post('shop/get_goods_price', kind === 'package' ? { ...fields, bag: 1 } : fields, '1').then((answer) => {
+      if (ticket !== priceTicket) return
       zj.value = Number(answer.data)
       hyj.value = memberPrice(rebate.value, answer.data)
     })

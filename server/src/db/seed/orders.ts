@@ -1,4 +1,4 @@
-import { regionTable } from '@quenlo/contract/regions'
+import { regionBranch, regionTable } from '@quenlo/contract/regions'
 import type { Config } from '../../config.ts'
 import type { Db } from '../index.ts'
 import { nowSeconds } from '../index.ts'
@@ -17,6 +17,8 @@ interface KindSeed {
 interface DemoSeed {
   addresses: { name: string; phone: string; province: string; city: string; area: string; address: string; is_default: number }[]
   coupons: { kind: string; state: 'unused' | 'used' | 'expired' }[]
+  /** Paid orders of the demonstration member, by goods name; a package order also stands in the service packages. */
+  orders: { goods: string; num: number; status: number; days_ago: number; pay_type: number; carrier?: string; tracking_no?: string; package?: boolean }[]
 }
 
 /** Region ids of a province, city and district named in the seed; throws when the table has no such branch. */
@@ -49,6 +51,7 @@ export async function seedOrders(db: Db, config: Config): Promise<void> {
       .values({ member_id: member.id, name: address.name, phone: address.phone, province_id, city_id, area_id, address: address.address, is_default: address.is_default, created_at: now - 86400 * (demo.addresses.length - index) })
       .execute()
   }
+  await seedDemoOrders(db, member.id, demo, now)
   for (const coupon of demo.coupons) {
     const kind = idOfKind.get(coupon.kind)
     if (!kind) throw new Error(`seed coupon of unknown kind ${coupon.kind}`)
@@ -69,4 +72,63 @@ export async function seedOrders(db: Db, config: Config): Promise<void> {
       })
       .execute()
   }
+}
+
+/** The demonstration member's paid orders: their lines as the shop would have snapshotted them, at the first option combination. */
+async function seedDemoOrders(db: Db, memberId: number, demo: DemoSeed, now: number): Promise<void> {
+  const address = await db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).where('is_default', '=', 1).executeTakeFirst()
+  const level = await db.selectFrom('members').innerJoin('member_levels', 'member_levels.level', 'members.level').select('member_levels.rebate').where('members.id', '=', memberId).executeTakeFirst()
+  const rebate = Number(level?.rebate ?? 1)
+  for (const [index, seed] of demo.orders.entries()) {
+    const goods = await db.selectFrom('goods').selectAll().where('goods_name', '=', seed.goods).executeTakeFirst()
+    if (!goods) throw new Error(`seed order of unknown goods ${seed.goods}`)
+    const sku = await db.selectFrom('goods_skus').selectAll().where('goods_id', '=', goods.id).orderBy('id').executeTakeFirstOrThrow()
+    const optionIds = sku.attr_ids ? sku.attr_ids.split(',').map(Number) : []
+    const options = optionIds.length ? await db.selectFrom('goods_attr_options').select(['id', 'attr_value']).where('id', 'in', optionIds).execute() : []
+    const specText = optionIds.map((id) => options.find((o) => o.id === id)?.attr_value ?? '').join(' ')
+    const priceFen = seed.package ? sku.price_fen : Math.round((sku.price_fen * Math.round(rebate * 1000)) / 1000)
+    const goodsFen = priceFen * seed.num
+    const created = now - seed.days_ago * 86400
+    const status = seed.status
+    const order = await db
+      .insertInto('orders')
+      .values({
+        member_id: memberId,
+        order_sn: `${String(created)}${String(index).padStart(4, '0')}`,
+        bag: seed.package ? 1 : 2,
+        status,
+        goods_fen: goodsFen,
+        created_at: created,
+        request_key: null,
+        cancelled_at: null,
+        pay_type: seed.pay_type,
+        pay_fen: goodsFen,
+        address_id: address?.id ?? null,
+        address_name: address?.name ?? null,
+        address_phone: address?.phone ?? null,
+        address_text: address ? `${regionBranchText(address)}${address.address}` : null,
+        carrier: seed.carrier ?? null,
+        tracking_no: seed.tracking_no ?? null,
+        paid_at: created + 120,
+        shipped_at: status >= 3 ? created + 86400 : null,
+        finished_at: status >= 4 ? created + 3 * 86400 : null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('order_lines')
+      .values({ order_id: order.id, goods_id: goods.id, num: seed.num, image: goods.goods_image, goods_name: goods.goods_name, spec_ids: sku.attr_ids, spec_text: specText, price_fen: priceFen, sale_price_fen: sku.price_fen })
+      .execute()
+    if (seed.package) {
+      await db
+        .insertInto('service_bags')
+        .values({ member_id: memberId, order_id: order.id, goods_id: goods.id, goods_name: goods.goods_name, image: goods.face_image || goods.goods_image, price_fen: goodsFen, created_at: created + 120 })
+        .execute()
+    }
+  }
+}
+
+function regionBranchText(address: { province_id: number; city_id: number; area_id: number }): string {
+  const names = regionBranch(Number(address.province_id), Number(address.city_id), Number(address.area_id))
+  return names ? names.join('') : ''
 }

@@ -33,8 +33,9 @@ function combinations<T>(groups: T[][]): T[][] {
 
 /** Membership price factors, categories, goods with their options, prices and stock, banners and hot terms, from server/seed/shop/. */
 export async function seedShop(db: Db, config: Config): Promise<void> {
-  for (const level of readSeed<{ level: number; level_name: string; rebate: number }[]>(config, 'shop/levels.json')) {
-    await db.insertInto('member_levels').values(level).execute()
+  // The membership levels' data file (shared with the membership rules) gives each level's price factor.
+  for (const level of readSeed<{ level: number; name: string; rebate: number }[]>(config, 'wallet/levels.json')) {
+    await db.insertInto('member_levels').values({ level: level.level, level_name: level.name, rebate: level.rebate }).execute()
   }
   const categories = readSeed<{ id: number; cate_name: string; is_package: number }[]>(config, 'shop/categories.json')
   for (const [sort, c] of categories.entries()) await db.insertInto('shop_categories').values({ ...c, sort }).execute()

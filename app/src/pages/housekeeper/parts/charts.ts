@@ -1,14 +1,7 @@
-import * as echarts from 'echarts/core'
-import { LineChart, PieChart } from 'echarts/charts'
-import { GridComponent, LegendComponent, TooltipComponent } from 'echarts/components'
-import { CanvasRenderer } from 'echarts/renderers'
-import type { ComposeOption, EChartsType } from 'echarts/core'
-import type { LineSeriesOption, PieSeriesOption } from 'echarts/charts'
-import type { GridComponentOption, LegendComponentOption, TooltipComponentOption } from 'echarts/components'
+import { graphic, type ChartOption } from '@/composables/chart.ts'
+import type { LegendComponentOption } from 'echarts/components'
 
-echarts.use([PieChart, LineChart, GridComponent, LegendComponent, TooltipComponent, CanvasRenderer])
-
-export type ChartOption = ComposeOption<PieSeriesOption | LineSeriesOption | GridComponentOption | LegendComponentOption | TooltipComponentOption>
+export type { ChartOption }
 
 /** One series value: a number, or a record whose `value` is the number. */
 export type SeriesValue = number | null | { value?: unknown }
@@ -65,60 +58,131 @@ export function tooltipLines(params: TooltipParam | TooltipParam[]): string {
     .join('<br/>')
 }
 
-/** The ring chart of the key-indicator screen. */
-export function ringOption(circle: { name: string; data: number }[], size: { width: number; height: number }): ChartOption {
+/** Width of a text as a phone draws it: CJK a full em, digits and Latin letters about 0.6 em (on the wide side). */
+export function textWidth(text: string, fontSize: number): number {
+  let width = 0
+  for (const char of text) width += /[\u2e80-\uffff]/.test(char) ? fontSize : fontSize * 0.62
+  return width
+}
+
+export interface RingLayout {
+  option: ChartOption
+  /** The chart's height in px: the 500 layout units, plus the legend's rows when it moves under the ring. */
+  height: number
+}
+
+/**
+ * The ring chart of the key-indicator screen. The legend stands at the right
+ * while it leaves the ring and its figures room; at large text it moves under
+ * the ring and the chart grows by its rows. The ring and its labels are laid
+ * out in the box left of (or above) the legend, with each figure pinned inside
+ * that box, so that no figure is cut at an edge or runs into the legend.
+ */
+export function ringOption(circle: { name: string; data: number }[], size: { width: number; height: number }, scale = 1): RingLayout {
   const padding = 5
-  const outer = Math.max(40, Math.round(size.height / 2 - padding - 24))
+  const font = Math.round(11 * scale)
+  const entries = circle.map((entry) => ({ name: String(entry.name), value: numberOf(entry.data) ?? 0 }))
+  const legendLineHeight = Math.max(26, Math.round(font * 1.5))
+  const iconWidth = 25
+  const itemWidths = entries.map((entry) => iconWidth + 5 + textWidth(entry.name, font))
+  const legendWidth = Math.ceil(Math.max(0, ...itemWidths) + 2 * padding + 2)
+  const widestFigure = Math.max(...entries.map((entry) => textWidth(String(entry.value), font)), textWidth('00', font))
+  // Room a figure needs beside the ring: its label line, the figure and its distance from the box's edge.
+  const labelRoom = 15 + 3 + widestFigure + 4
+  const labelRoomUp = 15 + font + 4
+
+  const ringWith = (boxWidth: number, boxHeight: number) => Math.floor(Math.min(boxWidth / 2 - labelRoom, boxHeight / 2 - labelRoomUp))
+  let legendRight = true
+  let boxWidth = size.width - legendWidth - padding
+  let height = size.height
+  if (ringWith(boxWidth, height) < 70) legendRight = false
+
+  let legend: LegendComponentOption
+  if (legendRight) {
+    legend = { orient: 'vertical', right: padding, top: 'middle' }
+  } else {
+    // Rows of the legend under the ring, filled left to right.
+    boxWidth = size.width
+    const usable = size.width - 2 * padding
+    let rows = 1
+    let used = 0
+    for (const width of itemWidths) {
+      if (used > 0 && used + 10 + width > usable) {
+        rows += 1
+        used = width
+      } else used += used > 0 ? 10 + width : width
+    }
+    const legendHeight = rows * legendLineHeight + (rows - 1) * 10 + 2 * padding + 2
+    legend = { orient: 'horizontal', left: 'center', bottom: padding }
+    height = size.height + legendHeight + padding
+  }
+  const ringHeight = size.height
+  const outer = Math.max(50, ringWith(boxWidth, ringHeight))
+
   return {
-    backgroundColor: '#FFFFFF',
-    animation: false,
-    textStyle: { fontSize: 11 },
-    legend: {
-      show: true,
-      orient: 'vertical',
-      right: 5,
-      top: 'middle',
-      itemGap: 10,
-      padding: 5,
-      borderWidth: 1,
-      borderColor: '#EEEEEE',
-      textStyle: { fontSize: 11, lineHeight: 26 },
-    },
-    tooltip: { trigger: 'item', triggerOn: 'click', formatter: (p: unknown) => { const q = p as TooltipParam; return `${q.name ?? ''}:${numberOf(q.value) ?? ''}` } },
-    series: [
-      {
-        type: 'pie',
-        radius: [outer - 40, outer],
-        center: [Math.round((size.width - 80) / 2) + padding, Math.round(size.height / 2)],
-        startAngle: 0,
-        stillShowZeroSum: false,
-        itemStyle: { borderWidth: 0 },
-        label: { show: true, fontSize: 11, formatter: '{c}' },
-        labelLine: { show: true, length: 15, length2: 10 },
-        // A sector of 0 has no room for its label.
-        data: circle.map((entry) => {
-          const value = numberOf(entry.data) ?? 0
-          return { name: String(entry.name), value, label: { show: value !== 0 }, labelLine: { show: value !== 0 } }
-        }),
+    height,
+    option: {
+      backgroundColor: '#FFFFFF',
+      animation: false,
+      textStyle: { fontSize: font },
+      legend: {
+        show: true,
+        ...legend,
+        itemGap: 10,
+        padding,
+        borderWidth: 1,
+        borderColor: '#EEEEEE',
+        textStyle: { fontSize: font, lineHeight: legendLineHeight, color: '#333333' },
       },
-    ],
+      tooltip: {
+        trigger: 'item',
+        triggerOn: 'click',
+        textStyle: { fontSize: Math.round(14 * scale) },
+        formatter: (p: unknown) => {
+          const q = p as TooltipParam
+          return `${q.name ?? ''}:${numberOf(q.value) ?? ''}`
+        },
+      },
+      series: [
+        {
+          type: 'pie',
+          // The ring's own box: left of the legend, or above it.
+          left: 0,
+          top: 0,
+          width: boxWidth,
+          height: ringHeight,
+          radius: [outer - 40, outer],
+          center: [Math.round(boxWidth / 2), Math.round(ringHeight / 2)],
+          startAngle: 0,
+          stillShowZeroSum: false,
+          avoidLabelOverlap: true,
+          itemStyle: { borderWidth: 0 },
+          label: { show: true, fontSize: font, formatter: '{c}', color: '#333333', overflow: 'none', alignTo: 'edge', edgeDistance: 4, minMargin: 4 },
+          labelLine: { show: true, length: 15, length2: 5 },
+          labelLayout: { hideOverlap: false },
+          // A sector of 0 has no room for its label.
+          data: entries.map(({ name, value }) => ({ name, value, label: { show: value !== 0 }, labelLine: { show: value !== 0 } })),
+        },
+      ],
+    },
   }
 }
 
 export const weekColours = ['#00A66E', '#f04864', '#8543e0', '#90ed7d']
 
 /** The straight-line week chart. */
-export function weekLineOption(chart: ChartAnswer): ChartOption {
+export function weekLineOption(chart: ChartAnswer, scale = 1): ChartOption {
+  const font = Math.round(11 * scale)
   return {
     backgroundColor: '#FFFFFF',
     animation: true,
     color: weekColours,
-    textStyle: { fontSize: 11 },
-    grid: { top: 15, right: 15, bottom: 30, left: 15, containLabel: true },
-    legend: { show: true, bottom: 0, padding: 5, itemGap: 10, textStyle: { fontSize: 11, lineHeight: 11 } },
-    tooltip: { trigger: 'axis', triggerOn: 'none', confine: true, formatter: (p: unknown) => tooltipLines(p as TooltipParam[]) },
-    xAxis: { type: 'category', data: chart.categories, boundaryGap: true, splitLine: { show: true, lineStyle: dashed }, axisLabel: { fontSize: 11 } },
-    yAxis: { type: 'value', splitLine: { show: true, lineStyle: dashed }, axisLabel: { fontSize: 11 } },
+    textStyle: { fontSize: font },
+    grid: { top: 15, right: 15, bottom: 20 + font, left: 15, containLabel: true },
+    legend: { show: true, bottom: 0, padding: 5, itemGap: 10, textStyle: { fontSize: font, lineHeight: font, color: '#333333' } },
+    tooltip: { trigger: 'axis', triggerOn: 'none', confine: true, textStyle: { fontSize: Math.round(14 * scale) }, formatter: (p: unknown) => tooltipLines(p as TooltipParam[]) },
+    xAxis: { type: 'category', data: chart.categories, boundaryGap: true, splitLine: { show: true, lineStyle: dashed }, axisLabel: { fontSize: font, color: '#555555' } },
+    yAxis: { type: 'value', splitLine: { show: true, lineStyle: dashed }, axisLabel: { fontSize: font, color: '#555555' } },
     series: chart.series.map((s) => ({
       type: 'line',
       name: s.name,
@@ -137,23 +201,48 @@ const areaPalette = ['#5470c6', '#91cc75', '#fac858', '#ee6666', '#73c0de']
 
 /** A fill from the series colour at the line down to clear. */
 function fadingFill(colour: string) {
-  return new echarts.graphic.LinearGradient(0, 0, 0, 1, [
+  return new graphic.LinearGradient(0, 0, 0, 1, [
     { offset: 0, color: colour },
     { offset: 1, color: `${colour}00` },
   ])
 }
 
-/** The curved area chart of the record chart screen. */
-export function recordAreaOption(chart: ChartAnswer): ChartOption {
+/** The legend of a chart of several lines, under the plot: its option and the room it takes. */
+export function legendBelow(names: string[], width: number, font: number): { legend: LegendComponentOption; height: number } {
+  const usable = width - 10
+  let rows = 1
+  let used = 0
+  for (const name of names) {
+    const item = 25 + 5 + textWidth(name, font)
+    if (used > 0 && used + 10 + item > usable) {
+      rows += 1
+      used = item
+    } else used += used > 0 ? 10 + item : item
+  }
+  const lineHeight = Math.round(font * 1.4)
+  return {
+    legend: { show: true, bottom: 0, left: 'center', padding: 5, itemGap: 10, textStyle: { fontSize: font, lineHeight, color: '#333333' } },
+    height: rows * lineHeight + (rows - 1) * 10 + 10,
+  }
+}
+
+/**
+ * The curved area chart of the record chart screen. A chart of more than one
+ * line (systolic, diastolic and heart rate) names its lines in a legend under
+ * the plot.
+ */
+export function recordAreaOption(chart: ChartAnswer, scale = 1, width = 338): ChartOption {
+  const font = Math.round(11 * scale)
+  const named = chart.series.length > 1 ? legendBelow(chart.series.map((s) => s.name), width, font) : null
   return {
     backgroundColor: '#FFFFFF',
     animation: true,
-    textStyle: { fontSize: 11 },
-    grid: { top: 5, right: 15, bottom: 10, left: 15, containLabel: true },
-    legend: { show: false },
-    tooltip: { trigger: 'axis', triggerOn: 'none', confine: true, formatter: (p: unknown) => tooltipLines(p as TooltipParam[]) },
-    xAxis: { type: 'category', data: chart.categories, boundaryGap: false, splitLine: { show: true, lineStyle: dashed }, axisLabel: { fontSize: 11 } },
-    yAxis: { type: 'value', splitNumber: 5, splitLine: { show: true, lineStyle: dashed }, axisLabel: { fontSize: 11 } },
+    textStyle: { fontSize: font },
+    grid: { top: 5, right: 15, bottom: 10 + (named ? named.height : 0), left: 15, containLabel: true },
+    legend: named ? named.legend : { show: false },
+    tooltip: { trigger: 'axis', triggerOn: 'none', confine: true, textStyle: { fontSize: Math.round(14 * scale) }, formatter: (p: unknown) => tooltipLines(p as TooltipParam[]) },
+    xAxis: { type: 'category', data: chart.categories, boundaryGap: false, splitLine: { show: true, lineStyle: dashed }, axisLabel: { fontSize: font, color: '#555555' } },
+    yAxis: { type: 'value', splitNumber: 5, splitLine: { show: true, lineStyle: dashed }, axisLabel: { fontSize: font, color: '#555555' } },
     color: areaPalette,
     series: chart.series.map((s, index) => ({
       type: 'line',
@@ -167,14 +256,6 @@ export function recordAreaOption(chart: ChartAnswer): ChartOption {
       data: s.data.map((value) => (value && typeof value === 'object' ? { ...value, value: numberOf(value) } : numberOf(value))),
     })),
   }
-}
-
-/** Draws a chart anew into `element` with the whole set of options, pixel ratio 1. */
-export function drawChart(element: HTMLElement, previous: EChartsType | null, option: ChartOption, size: { width: number; height: number }): EChartsType {
-  previous?.dispose()
-  const chart = echarts.init(element, undefined, { renderer: 'canvas', devicePixelRatio: 1, width: size.width, height: size.height })
-  chart.setOption(option)
-  return chart
 }
 
 /**
@@ -197,4 +278,3 @@ export function moveThrottle(interval = Math.floor(1000 / 60)) {
   }
 }
 
-export type { EChartsType }
