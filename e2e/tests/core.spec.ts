@@ -263,8 +263,8 @@ test.describe('push', () => {
     await expect(page.locator('html')).toHaveAttribute('data-push-channel', 'open')
     const answer = await call('index/sosPhone', { token: caller.token, latitude: '22.543096', longitude: '114.057865' })
     expect(answer.code).toBe(200)
-    // On iOS the logged-in contact's home screen may also show the same alert as pending: either dialog opens the same map.
-    const alert = page.getByRole('alertdialog').first()
+    // On iOS the logged-in contact's home screen may also show the same alert as pending: the top dialog opens the same map.
+    const alert = page.getByRole('alertdialog').last()
     await expect(alert).toContainText('提示')
     await expect(alert).toContainText('SOS紧急求救')
     await settle(page)

@@ -39,7 +39,7 @@ const login = (service: Service, address: string, phone: string, password: strin
 describe('password hashing', () => {
   it('keeps the service answering while twenty logins hash at once', async () => {
     // A cost where one hash takes a tenth of a second or more: on the main thread twenty would block for seconds.
-    const service = await start({ scryptCost: 2 ** 16, loginLimitPerAddress: 100 })
+    const service = await start({ scryptCost: 2 ** 16, loginLimitPerAddress: 100, actionTimeoutMs: 120_000 })
     let hashing = true
     const logins = Promise.all(Array.from({ length: 20 }, (_, i) => login(service, `10.1.0.${String(i)}`, `1370000${String(1000 + i)}`, 'wrong-password'))).finally(() => {
       hashing = false
