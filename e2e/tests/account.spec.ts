@@ -79,6 +79,10 @@ test.describe('registration and login', () => {
     await page.getByRole('button', { name: '确定' }).tap()
     await expect(page.getByText('退出成功')).toBeVisible()
     expect(await stored(page, 'userInfo')).toBeNull()
+    // The session ended on the service too: its token is dead at once.
+    await expect
+      .poll(async () => (await db.selectFrom('sessions').select('revoked_at').where('member_id', '=', member.id).execute()).every((row) => row.revoked_at !== null))
+      .toBe(true)
 
     await page.goto('/pages/public/login')
     await passwordLogin(page, phone, 'mypass88')
