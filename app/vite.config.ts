@@ -39,7 +39,12 @@ const service = process.env.QUENLO_SERVICE ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: '/',
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }), precompress()],
+  plugins: [
+    // Swiper's elements, and the few Ionic elements that screens define from
+    // @ionic/core themselves (see components/date-picker.vue), are no Vue components.
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') || tag === 'ion-modal' || tag === 'ion-datetime' } } }),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: Number(process.env.PORT ?? 5173),
