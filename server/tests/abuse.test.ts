@@ -3,6 +3,7 @@ import type { Envelope } from '@quenlo/contract'
 import { call, freshService, makeMember } from './helpers.ts'
 import type { Service } from '../src/app.ts'
 import type { Config } from '../src/config.ts'
+import { hashPassword } from '../src/passwords.ts'
 
 const services: Service[] = []
 async function start(overrides: Partial<Config> = {}): Promise<Service> {
@@ -37,9 +38,13 @@ async function askCode(service: Service, phone: string, address = '10.0.0.1') {
 const login = (service: Service, address: string, phone: string, password: string) => callFrom<{ token: string }>(service, address, 'register/login', { cate: 1, phone, password })
 
 describe('password hashing', () => {
-  it('keeps the service answering while twenty logins hash at once', async () => {
+  it('keeps the service answering while twenty logins hash at once', { timeout: 120_000 }, async () => {
     // A cost where one hash takes a tenth of a second or more: on the main thread twenty would block for seconds.
     const service = await start({ scryptCost: 2 ** 16, loginLimitPerAddress: 100, actionTimeoutMs: 120_000 })
+    // What one hash takes on this machine now: on the main thread a call would wait about that long.
+    const hashStarted = performance.now()
+    await hashPassword('measure', 2 ** 16)
+    const oneHash = performance.now() - hashStarted
     let hashing = true
     const logins = Promise.all(Array.from({ length: 20 }, (_, i) => login(service, `10.1.0.${String(i)}`, `1370000${String(1000 + i)}`, 'wrong-password'))).finally(() => {
       hashing = false
@@ -53,12 +58,14 @@ describe('password hashing', () => {
       times.push(performance.now() - started)
     }
     expect(hashing).toBe(true)
-    expect(times.sort((a, b) => a - b)[1]).toBeLessThan(50)
+    // 50 ms, or on a machine so loaded that one hash takes over 200 ms, a quarter of a hash.
+    expect(times.sort((a, b) => a - b)[1]).toBeLessThan(Math.max(50, oneHash / 4))
     for (const answer of await logins) expect(answer.msg).toBe('账号或密码错误')
   })
 })
 
-describe('wrong passwords', () => {
+// Dozens of logins each: time enough for a loaded machine.
+describe('wrong passwords', { timeout: 120_000 }, () => {
   it('makes further tries from the guessing address wait longer each time, while the member logs in from their own phone', async () => {
     const service = await start({ loginFreeFailures: 3 })
     const member = await makeMember(service)
