@@ -53,7 +53,7 @@ async function launch(): Promise<void> {
   void orientation.lockPortrait().catch(noop)
   // 3.
   push
-    .clientId()
+    .clientId(storage.get('clientid'))
     .then((id) => storage.set('clientid', id))
     .catch(noop)
   // 4.

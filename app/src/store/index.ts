@@ -30,7 +30,7 @@ export const store = {
     state.hasLogin = true
     state.userInfo = { ...record }
     storage.set('userInfo', { ...record })
-    push.sessionChanged?.()
+    push.sessionChanged?.(typeof record.token === 'string' ? record.token : '')
   },
   /**
    * Ends the session and removes the stored record without waiting. The
@@ -49,7 +49,7 @@ export const store = {
     state.hasLogin = false
     state.userInfo = {}
     storage.remove('userInfo')
-    push.sessionChanged?.()
+    push.sessionChanged?.('')
   },
 }
 
