@@ -11,6 +11,7 @@ import * as orders from './007_orders.ts'
 import * as wallet from './008_wallet.ts'
 import * as messages from './009_messages.ts'
 import * as healthScores from './012_health_scores.ts'
+import * as hardening from './011_hardening.ts'
 import * as live from './013_live.ts'
 
 /** All migrations in the order they run; names never change once released. */
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '008_wallet': wallet,
   '009_messages': messages,
   '012_health_scores': healthScores,
+  '011_hardening': hardening,
   '013_live': live,
 }
 
