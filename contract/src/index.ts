@@ -11,14 +11,16 @@ import { pay } from './pay.ts'
 import { messages } from './messages.ts'
 import { consulting } from './consulting.ts'
 import { orders } from './orders.ts'
+import { video } from './video.ts'
 
 export * from './fields.ts'
+export { commentMaxChars, replyPageSize, encodeComment, decodeComment } from './video.ts'
 
 /**
  * Every call of the service by its path ("module/action"). A path that the
  * app sends with a trailing blank is listed with it, as the app sends it.
  */
-export const contract = { ...core, ...account, ...home, ...checkin, ...health, ...shop, ...wallet, ...member, ...pay, ...messages, ...consulting, ...orders } as const
+export const contract = { ...core, ...account, ...home, ...checkin, ...health, ...shop, ...wallet, ...member, ...pay, ...messages, ...consulting, ...orders, ...video } as const
 
 export type Contract = typeof contract
 export type Path = keyof Contract
