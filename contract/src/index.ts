@@ -12,6 +12,7 @@ import { messages } from './messages.ts'
 import { consulting } from './consulting.ts'
 import { orders } from './orders.ts'
 import { video } from './video.ts'
+import { live } from './live.ts'
 
 export * from './fields.ts'
 export { commentMaxChars, replyPageSize, encodeComment, decodeComment } from './video.ts'
@@ -20,7 +21,7 @@ export { commentMaxChars, replyPageSize, encodeComment, decodeComment } from './
  * Every call of the service by its path ("module/action"). A path that the
  * app sends with a trailing blank is listed with it, as the app sends it.
  */
-export const contract = { ...core, ...account, ...home, ...checkin, ...health, ...shop, ...wallet, ...member, ...pay, ...messages, ...consulting, ...orders, ...video } as const
+export const contract = { ...core, ...account, ...home, ...checkin, ...health, ...shop, ...wallet, ...member, ...pay, ...messages, ...consulting, ...orders, ...video, ...live } as const
 
 export type Contract = typeof contract
 export type Path = keyof Contract

@@ -19,7 +19,7 @@ async function wechatSandboxLogin(page: Page, account: string, nickname: string,
 
 // A 2×2 green PNG: small, and a real picture for the service's content check.
 const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNgYGD4z8DAwMDAwMDAAAAcAAGWg3UhAAAAAElFTkSuQmCC',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWMQWFMusKacAUIBACAGBM01YipgAAAAAElFTkSuQmCC',
   'base64',
 )
 
@@ -95,6 +95,10 @@ test.describe('registration and login', () => {
     await page.getByRole('button', { name: '确定' }).tap()
     await expect(page.getByText('退出成功')).toBeVisible()
     expect(await stored(page, 'userInfo')).toBeNull()
+    // The session ended on the service too: its token is dead at once.
+    await expect
+      .poll(async () => (await db.selectFrom('sessions').select('revoked_at').where('member_id', '=', member.id).execute()).every((row) => row.revoked_at !== null))
+      .toBe(true)
 
     await page.goto('/pages/public/login')
     await passwordLogin(page, phone, 'mypass88')

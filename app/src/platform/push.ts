@@ -31,6 +31,8 @@ export interface PushService {
   onClick(listener: () => void): void
   /** Tells the push service the badge count (iOS). */
   reportBadge(count: number): Promise<void>
+  /** A member logged in (their token) or out (''): the browser's channel opens again under the new session. */
+  sessionChanged?(token: string): void
 }
 
 function nativePush(): PushService {
@@ -80,15 +82,21 @@ function webPush(): PushService {
     return (cid = `web-${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`)
   }
 
+  /** The session's token, handed in by the session store: the service delivers a member's messages only to that member's channel. */
+  let session = ''
+  let openedWith = ''
+
   const channelUrl = () => {
     const url = new URL('push/channel', hosts)
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
     url.searchParams.set('cid', id())
+    if (openedWith) url.searchParams.set('token', openedWith)
     return url.toString()
   }
 
   const connect = () => {
-    if (socket || typeof WebSocket === 'undefined') return
+    if (socket || typeof WebSocket === 'undefined' || receivers.length === 0) return
+    openedWith = session
     const opened = new WebSocket(channelUrl())
     socket = opened
     // The app's socket time-out: a channel that does not open in time is dropped and tried again.
@@ -120,7 +128,7 @@ function webPush(): PushService {
       delete document.documentElement.dataset.pushChannel
       // Back off while the service is away; come back at once when the browser is on line again.
       setTimeout(connect, retry)
-      retry = Math.min(retry * 2, 30000)
+      retry = Math.min(Math.max(retry * 2, 1000), 30000)
     }
   }
   window.addEventListener('online', () => {
@@ -141,6 +149,13 @@ function webPush(): PushService {
     },
     async reportBadge(count) {
       if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'badge', count }))
+    },
+    sessionChanged(token) {
+      session = token
+      if (session === openedWith) return
+      retry = 0
+      if (socket) socket.close()
+      else connect()
     },
   }
 }

@@ -14,6 +14,7 @@ import { consultingActions } from './consulting.ts'
 import { orderActions } from './orders.ts'
 import { addressActions } from './addresses.ts'
 import { videoActions } from './video.ts'
+import { liveActions } from './live.ts'
 
 /** Every action the service answers. */
 export const allActions: ActionDef[] = [
@@ -32,4 +33,5 @@ export const allActions: ActionDef[] = [
   ...orderActions,
   ...addressActions,
   ...videoActions,
+  ...liveActions,
 ]

@@ -31,6 +31,8 @@ export interface MembersTable {
   money_fen: Generated<number>
   /** Commission in fen; every change has a row in commission_ledger. */
   commission_fen: Generated<number>
+  /** 1 when an operator allows the member to host live streams. */
+  can_live: Generated<number>
   referrer_id: number | null
   /** Push client id of the member's latest device. */
   cid: Generated<string>
@@ -86,6 +88,12 @@ export interface UploadsTable {
   mime: string
   bytes: number
   created_at: number
+  /** The member whose session came with the upload, if any. */
+  owner_member_id: Generated<number | null>
+  /** Client address of the upload (for the per-address quota). */
+  address: Generated<string>
+  /** Set while nothing uses the upload; it is removed a day later. */
+  pending_since: Generated<number | null>
 }
 
 /** Every change of a member's points, written in the same transaction as the change. */
