@@ -4,9 +4,12 @@ import { fileURLToPath } from 'node:url'
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-/** Builds the app once before the run when its build is missing or older than its sources. */
+/**
+ * Builds the app once before the run when its build is missing or older than its
+ * sources, and its development variant with the WeChat login sandbox (app/dist-sandbox).
+ */
 export default function globalSetup(): void {
   if (process.env.E2E_SKIP_BUILD === '1') return
   // The same freshness rule as `npm start`, kept in one place.
-  execFileSync(process.execPath, [path.join(rootDir, 'scripts', 'build-app.mjs')], { cwd: rootDir, stdio: 'inherit' })
+  execFileSync(process.execPath, [path.join(rootDir, 'scripts', 'build-app.mjs'), '--with-sandbox'], { cwd: rootDir, stdio: 'inherit' })
 }

@@ -62,6 +62,11 @@ export async function startService(env: ServiceEnv = {}): Promise<RunningService
     // Browser tests always run on their own embedded database, never on a shared one.
     DATABASE_URL: '',
     SCRYPT_COST: '1024',
+    // Every browser of a run is one client address: its limits are those of many members.
+    LOGIN_LIMIT_PER_ADDRESS: '1000',
+    REGISTER_LIMIT_PER_ADDRESS: '1000',
+    SMS_LIMIT_PER_ADDRESS: '1000',
+    UPLOAD_LIMIT_PER_ADDRESS: '1000',
     LOG_LEVEL: 'warn',
     ...env,
   }

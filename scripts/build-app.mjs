@@ -1,5 +1,7 @@
 // Builds the app (npm run build -w app) when app/dist is missing or older than
 // anything it is built from. Plain Node: it runs before anything is installed.
+// `buildAppIfNeeded({ dist: 'dist-sandbox', env: { VITE_WECHAT_SANDBOX: '1' } })`
+// builds a variant with build-time settings into a folder of its own.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -21,8 +23,8 @@ function newest(target) {
   return latest
 }
 
-export function appNeedsBuild() {
-  const built = newest(path.join(appDir, 'dist', 'index.html'))
+export function appNeedsBuild(dist = 'dist') {
+  const built = newest(path.join(appDir, dist, 'index.html'))
   const sources = Math.max(
     ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((name) => newest(path.join(appDir, name))),
     newest(path.join(rootDir, 'contract', 'src')),
@@ -58,20 +60,21 @@ function withBuildLock(work) {
   }
 }
 
-export function buildAppIfNeeded() {
-  if (!appNeedsBuild()) return false
+export function buildAppIfNeeded({ dist: folder = 'dist', env = {} } = {}) {
+  if (!appNeedsBuild(folder)) return false
   return withBuildLock(() => {
-    if (!appNeedsBuild()) return false
+    if (!appNeedsBuild(folder)) return false
     // Built aside and swapped in, so that a service serving app/dist (another
     // test run, a running npm start) never sees a half-written build.
     const next = path.join(appDir, 'node_modules', `.dist-next-${process.pid}`)
     const old = path.join(appDir, 'node_modules', `.dist-old-${process.pid}`)
-    const dist = path.join(appDir, 'dist')
-    console.log('> npm run build -w app')
+    const dist = path.join(appDir, folder)
+    console.log(`> npm run build -w app${folder === 'dist' ? '' : ` (${folder})`}`)
     try {
       execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', path.relative(appDir, next), '--emptyOutDir'], {
         cwd: rootDir,
         stdio: 'inherit',
+        env: { ...process.env, ...env },
       })
       if (fs.existsSync(dist)) fs.renameSync(dist, old)
       fs.renameSync(next, dist)
@@ -83,9 +86,13 @@ export function buildAppIfNeeded() {
   })
 }
 
+/** The development variant whose browser WeChat login is the sandbox sheet (the browser tests of WeChat login use it). */
+export const sandboxBuild = { dist: 'dist-sandbox', env: { VITE_WECHAT_SANDBOX: '1' } }
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     buildAppIfNeeded()
+    if (process.argv.includes('--with-sandbox')) buildAppIfNeeded(sandboxBuild)
   } catch {
     process.exit(1)
   }

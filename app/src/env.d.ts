@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_APP_SHARE_LINK?: string
   readonly VITE_APP_SHARE_LOGO?: string
   readonly VITE_APP_STORE_LINK?: string
+  /** "1": a browser gets the WeChat login sandbox (as in the dev server), for trying WeChat login without WeChat. */
+  readonly VITE_WECHAT_SANDBOX?: string
 }
 
 interface ImportMeta {

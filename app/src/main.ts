@@ -13,7 +13,7 @@ import { buildRouter } from './router.ts'
 import { storage } from './storage/index.ts'
 import { restoreSession, wireSession } from './store/index.ts'
 import { isShownFailure } from './util/request.ts'
-import { toast } from './util/overlays.ts'
+import { preloadOverlays, toast } from './util/overlays.ts'
 import { redirect, relaunch } from './util/navigation.ts'
 import { back, sw, tz } from './util/index.ts'
 import { orientation } from './platform/orientation.ts'
@@ -53,7 +53,7 @@ async function launch(): Promise<void> {
   void orientation.lockPortrait().catch(noop)
   // 3.
   push
-    .clientId()
+    .clientId(storage.get('clientid'))
     .then((id) => storage.set('clientid', id))
     .catch(noop)
   // 4.
@@ -89,6 +89,9 @@ async function launch(): Promise<void> {
   app.mount('#app')
   mounted()
   if (isNative()) void SplashScreen.hide().catch(noop)
+  // The overlays come in their own file: fetched once the first screen stands, so
+  // that a dialog still opens when the network goes away later.
+  preloadOverlays()
 
   // Development only: drive the stack from the browser's console.
   if (import.meta.env.DEV) Object.assign(window, { quenloDev: { tz, back, sw, redirect, relaunch, storage } })

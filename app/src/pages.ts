@@ -29,8 +29,6 @@ export interface ScreenOptions {
   tab?: boolean
   /** The Android back key on this screen leaves the app. */
   quit?: boolean
-  /** A natively rendered screen: reads the session from storage, not from the session store. */
-  native?: boolean
   /** The screen draws its own top area: no title bar. */
   noBar?: boolean
   /** Pull-to-refresh is on; 'green' draws the green circle. */
@@ -73,30 +71,30 @@ export const tabBar = {
   ],
 } as const
 
-const panel = { native: true, panel: true } as const
+const panel = { panel: true } as const
 
 export const screens: ScreenEntry[] = [
   { route: '/pages/public/agree', title: '', options: { quit: true, noBar: true } },
-  { route: '/pages/index/index', title: 'Quenlo健康', options: { tab: true, quit: true, native: true, noBar: true } },
-  { route: '/pages/shop/shop', title: '', options: { tab: true, quit: true, native: true, noBar: true } },
+  { route: '/pages/index/index', title: 'Quenlo健康', options: { tab: true, quit: true, noBar: true } },
+  { route: '/pages/shop/shop', title: '', options: { tab: true, quit: true, noBar: true } },
   { route: '/pages/housekeeper/index', title: '健康中心', options: { tab: true, quit: true, pull: true } },
   { route: '/pages/mine/index', title: '', options: { tab: true, quit: true, noBar: true, pull: 'green' } },
   { route: '/pages/user/user', title: '设置', options: { buttons: [{ icon: 'edit', opens: '/pages/user/edituserinfo' }] } },
   { route: '/pages/shop/shopinfo', title: '商品详情', options: {} },
   { route: '/pages/public/login', title: '登录注册', options: { transparentBar: true } },
   { route: '/pages/public/myprofile', title: '我的资料', options: { noSwipeBack: true } },
-  { route: '/pages/order/order', title: '我的订单', options: { native: true } },
+  { route: '/pages/order/order', title: '我的订单', options: {} },
   { route: '/pages/order/payorder', title: '订单支付', options: {} },
   { route: '/pages/address/address', title: '我的地址', options: {} },
   { route: '/pages/address/addressManage', title: '', options: {} },
   { route: '/pages/cart/cart', title: '购物车', options: { buttons: [{ text: '管理' }] } },
-  { route: '/pages/order/orderinfo', title: '订单详情', options: { native: true } },
-  { route: '/pages/coupons/index', title: '我的优惠券', options: { native: true } },
+  { route: '/pages/order/orderinfo', title: '订单详情', options: {} },
+  { route: '/pages/coupons/index', title: '我的优惠券', options: {} },
   { route: '/pages/shop/fwbinfo', title: '健康管理包详情', options: {} },
-  { route: '/pages/coupons/availablecoupons', title: '可使用优惠券', options: { native: true } },
+  { route: '/pages/coupons/availablecoupons', title: '可使用优惠券', options: {} },
   { route: '/pages/order/fwbpayorder', title: '健康管理包订单详情', options: {} },
-  { route: '/pages/mine/myfwb', title: '我的服务包', options: { native: true } },
-  { route: '/pages/search/searchlist', title: '搜索', options: { native: true } },
+  { route: '/pages/mine/myfwb', title: '我的服务包', options: {} },
+  { route: '/pages/search/searchlist', title: '搜索', options: {} },
   { route: '/pages/search/index', title: '搜索', options: {} },
   { route: '/pages/public/reserpass', title: '修改密码', options: {} },
   { route: '/pages/shop/instructions', title: '产品说明', options: { slideUp: true } },
@@ -113,7 +111,7 @@ export const screens: ScreenEntry[] = [
   { route: '/pages/vip/vipupgrade', title: '升级会员', options: {} },
   { route: '/pages/vip/vipbalance', title: '我的货款', options: {} },
   { route: '/pages/homemsg/index', title: '消息中心', options: { pull: true } },
-  { route: '/pages/kepuzhishi/index', title: '精彩视频', options: { native: true } },
+  { route: '/pages/kepuzhishi/index', title: '精彩视频', options: {} },
   { route: '/pages/consulting/index', title: '管理师列表', options: { pull: true } },
   { route: '/pages/index/subhealthceshi', title: '亚健康测试', options: {} },
   { route: '/pages/index/news', title: '新闻中心', options: { pull: true } },
@@ -162,14 +160,13 @@ export const screens: ScreenEntry[] = [
   {
     route: '/pages/consulting/feedbackvedio',
     title: '用户调理反馈视频',
-    options: { native: true, panels: [{ id: 'popupsm', content: 'pages/consulting/smsub', kind: 'popup', transparent: true }] },
+    options: { panels: [{ id: 'popupsm', content: 'pages/consulting/smsub', kind: 'popup', transparent: true }] },
   },
   { route: '/pages/consulting/addfeedback', title: '用户调理反馈视频', options: {} },
   {
     route: '/pages/sliderVideo/sliderVideo',
     title: '',
     options: {
-      native: true,
       noBar: true,
       pull: true,
       panels: [
@@ -180,11 +177,11 @@ export const screens: ScreenEntry[] = [
     },
   },
   { route: '/pages/sliderVideo/panels/share', title: '', options: panel },
-  { route: '/pages/sliderVideo/zhubo', title: '', options: { native: true, noBar: true, noSwipeBack: true } },
+  { route: '/pages/sliderVideo/zhubo', title: '', options: { noBar: true, noSwipeBack: true } },
   {
     route: '/pages/sliderVideo/Pull',
     title: '',
-    options: { native: true, noBar: true, panels: [{ id: 'inputbo', content: 'pages/sliderVideo/panels/boinput', kind: 'full', transparent: true }] },
+    options: { noBar: true, panels: [{ id: 'inputbo', content: 'pages/sliderVideo/panels/boinput', kind: 'full', transparent: true }] },
   },
   { route: '/pages/sliderVideo/panels/boinput', title: '', options: panel },
   { route: '/pages/user/duihuanxm', title: '小米兑换余额', options: {} },

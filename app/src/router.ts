@@ -3,7 +3,7 @@ import type { RouteRecordRaw } from 'vue-router'
 import { entryRoute, homeRoute, screens, tabBar } from '@/pages.ts'
 import { toast } from '@/util/overlays.ts'
 import { screenHost } from '@/shell/ScreenHost.ts'
-import { componentLoader } from '@/shell/components.ts'
+import { componentLoader } from '@/screen-files.ts'
 
 const tabRoutes = new Set<string>(tabBar.tabs.map((tab) => tab.route))
 

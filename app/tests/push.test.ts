@@ -41,4 +41,32 @@ describe('browser push channel', () => {
     vi.advanceTimersByTime(1000)
     expect(StuckSocket.made).toHaveLength(2)
   })
+
+  it("opens under the member's session after a login, and again without it after a logout", async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('WebSocket', StuckSocket)
+    vi.resetModules()
+    const { storage } = await import('@/storage/index.ts')
+    await storage.hydrate()
+    const { push } = await import('@/platform/push.ts')
+    const { store } = await import('@/store/index.ts')
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('{}')))
+    push.onReceive(() => undefined)
+    const tokenOf = (socket: StuckSocket) => new URL(socket.url).searchParams.get('token')
+    expect(tokenOf(StuckSocket.made[0])).toBeNull()
+
+    store.login({ token: 'd'.repeat(64) })
+    vi.advanceTimersByTime(0)
+    expect(StuckSocket.made).toHaveLength(2)
+    expect(tokenOf(StuckSocket.made[1])).toBe('d'.repeat(64))
+
+    // The same session again changes nothing.
+    store.login({ token: 'd'.repeat(64), nickname: '新' })
+    expect(StuckSocket.made).toHaveLength(2)
+
+    store.logout()
+    vi.advanceTimersByTime(0)
+    expect(StuckSocket.made).toHaveLength(3)
+    expect(tokenOf(StuckSocket.made[2])).toBeNull()
+  })
 })

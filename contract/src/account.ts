@@ -178,4 +178,7 @@ export const account = {
   'user/user_respond': action(Type.Object({ content: field.text('留言', { min: 1, max: 300 }) }), Type.Array(Type.Never())),
 
   'user/getUserinfo': action(Type.Object({}), MemberRecord),
+
+  /** Ends the session of the token sent (logout); answers success for a session that already ended. */
+  'user/logout': action(Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }), Type.Array(Type.Never())),
 } as const

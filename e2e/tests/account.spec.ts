@@ -1,9 +1,25 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Page, TestInfo } from '@playwright/test'
 import { test, expect, settle, preferenceKey, secureKey, type TestMember } from '../fixtures.ts'
 
+/** The app's development build, whose browser WeChat login is the sandbox sheet (built before the run). */
+const sandboxApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist-sandbox')
+
+/** Logs in with WeChat through the development build's sandbox sheet. */
+async function wechatSandboxLogin(page: Page, account: string, nickname: string, avatar: string) {
+  await page.goto('/pages/public/login')
+  await page.locator('.screen-public-login').getByRole('button', { name: '微信登录' }).tap()
+  const sheet = page.getByRole('alertdialog', { name: '微信登录（开发沙箱）' })
+  await sheet.getByPlaceholder('沙箱账号（字母、数字）').fill(account)
+  await sheet.getByPlaceholder('微信昵称').fill(nickname)
+  await sheet.getByPlaceholder('头像地址（可不填）').fill(avatar)
+  await sheet.getByRole('button', { name: '授权' }).tap()
+}
+
 // A 2×2 green PNG: small, and a real picture for the service's content check.
 const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNgYGD4z8DAwMDAwMDAAAAcAAGWg3UhAAAAAElFTkSuQmCC',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWMQWFMusKacAUIBACAGBM01YipgAAAAAElFTkSuQmCC',
   'base64',
 )
 
@@ -79,6 +95,10 @@ test.describe('registration and login', () => {
     await page.getByRole('button', { name: '确定' }).tap()
     await expect(page.getByText('退出成功')).toBeVisible()
     expect(await stored(page, 'userInfo')).toBeNull()
+    // The session ended on the service too: its token is dead at once.
+    await expect
+      .poll(async () => (await db.selectFrom('sessions').select('revoked_at').where('member_id', '=', member.id).execute()).every((row) => row.revoked_at !== null))
+      .toBe(true)
 
     await page.goto('/pages/public/login')
     await passwordLogin(page, phone, 'mypass88')
@@ -191,6 +211,13 @@ test.describe("the member's own data", () => {
     await expect(form.getByRole('radio', { name: '女' })).toHaveAttribute('aria-checked', 'true')
     await expect(form.getByText('O型血')).toBeVisible()
     await expect(form.getByRole('img', { name: /^图片\d$/ })).toHaveCount(2)
+    // The stored identity card number is shown masked; focusing and leaving the field keeps it.
+    const identity = form.getByPlaceholder('请输入身份证号码')
+    await expect(identity).toHaveValue('110***********0022')
+    await identity.focus()
+    await expect(identity).toHaveValue('')
+    await identity.blur()
+    await expect(identity).toHaveValue('110***********0022')
     await shot(page, testInfo, 'myprofile-edit')
 
     const chooser = page.waitForEvent('filechooser')
@@ -202,11 +229,11 @@ test.describe("the member's own data", () => {
     await form.getByRole('button', { name: '提交' }).tap()
     await expect(page.getByText('编辑成功')).toBeVisible()
 
-    const row = await db.selectFrom('health_profiles').select(['annex', 'name', 'other']).where('member_id', '=', member.id).executeTakeFirstOrThrow()
+    const row = await db.selectFrom('health_profiles').select(['annex', 'name', 'other', 'identity']).where('member_id', '=', member.id).executeTakeFirstOrThrow()
     const names = row.annex.split(',')
     expect(names).toHaveLength(3)
     expect(names.slice(0, 2)).toEqual(pictures)
-    expect(row).toMatchObject({ name: '林静', other: '睡眠较浅' })
+    expect(row).toMatchObject({ name: '林静', other: '睡眠较浅', identity: '110101199202020022' })
     expect(await stored(page, 'editziliao')).toBe('1')
   })
 
@@ -284,21 +311,13 @@ test.describe("the member's own data", () => {
   })
 })
 
-test.describe('WeChat login and phone binding', () => {
+test.describe('WeChat login and phone binding (development build)', () => {
+  test.use({ serviceEnv: { APP_DIR: sandboxApp } })
+
   test('an unbound WeChat account binds a phone with a code and is logged in', async ({ page, db, outbox, service }, testInfo) => {
     const name = `e2e${testInfo.workerIndex}${Date.now() % 100000}`
     const avatar = `${service.url}favicon.svg`
-    await page.addInitScript(
-      ([code, picture]) => {
-        ;(window as unknown as { quenloWechatStandIn: unknown }).quenloWechatStandIn = {
-          login: async () => ({ code, unionid: '' }),
-          profile: async () => ({ nickName: '微信好友', avatarUrl: picture, openId: '', unionId: '' }),
-        }
-      },
-      [`sandbox-${name}`, avatar],
-    )
-    await page.goto('/pages/public/login')
-    await screen(page, 'public/login').getByRole('button', { name: '微信登录' }).tap()
+    await wechatSandboxLogin(page, name, '微信好友', avatar)
     await expect(page.getByText('未绑定手机号')).toBeVisible()
     await expect(page).toHaveURL(/\/pages\/public\/bindphone/)
 
@@ -332,6 +351,28 @@ test.describe('WeChat login and phone binding', () => {
     expect(member).toMatchObject({ wechat_union_id: `sandbox-union-${name}`, nickname: '微信好友', avatar })
     expect(await stored(page, 'userInfo')).toMatchObject({ phone, avatar })
   })
+
+  test('on phone binding the browser back asks first, and 确定 leaves for the login screen', async ({ page }, testInfo) => {
+    await wechatSandboxLogin(page, `e2eback${testInfo.workerIndex}${Date.now() % 100000}`, '微信好友', '')
+    await expect(page).toHaveURL(/\/pages\/public\/bindphone/)
+    await settle(page)
+    await page.goBack({ waitUntil: 'commit' })
+    await expect(page.getByText('确定要退出微信登录吗？')).toBeVisible()
+    await page.getByRole('button', { name: '确定' }).tap()
+    await expect(page).toHaveURL(/\/pages\/public\/login$/)
+    await settle(page)
+    await expect(page.locator('.screen-public-bindphone:not(.ion-page-hidden)')).toHaveCount(0)
+  })
+
+  test('cancelling the sandbox sheet is WeChat\'s cancel', async ({ page }) => {
+    await page.goto('/pages/public/login')
+    await screen(page, 'public/login').getByRole('button', { name: '微信登录' }).tap()
+    await page.getByRole('alertdialog', { name: '微信登录（开发沙箱）' }).getByRole('button', { name: '取消' }).tap()
+    await expect(page.getByText('您已取消微信登录')).toBeVisible()
+  })
+})
+
+test.describe('WeChat login and phone binding', () => {
 
   test('a forged union_id without a valid WeChat code logs nobody in', async ({ call, db }) => {
     await db.updateTable('members').set({ wechat_union_id: 'sandbox-union-victim' }).where('phone', '=', '13900139000').execute()

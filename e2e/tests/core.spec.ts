@@ -197,7 +197,8 @@ test.describe('uploadImage', () => {
       const src = (await thumbnails.nth(index).getAttribute('src'))!
       expect(src).toContain('/uploads/home/annex/')
       const stored = fs.readFileSync(`${service.config.uploadsDir}/annex/${src.split('/').pop()}`)
-      expect(stored.equals(picture.buffer)).toBe(true)
+      // Written anew without its metadata: the same pixels, not the same bytes.
+      expect(PNG.sync.read(stored).data.equals(PNG.sync.read(picture.buffer).data)).toBe(true)
     }
     await expect.poll(() => thumbnails.evaluateAll((images) => images.every((img) => (img as HTMLImageElement).naturalWidth === 48))).toBe(true)
     await thumbnails.first().scrollIntoViewIfNeeded()
@@ -248,19 +249,22 @@ test.describe('push', () => {
         food_allergy: '', other: '', updated_at: 0,
       })
       .execute()
-    return caller
+    return { contact, caller }
   }
 
-  test('an SOS push shows 提示 "SOS紧急求救" and OK opens the map at the sent position', async ({ page, context, presetStorage, makeMember, db, call }, testInfo) => {
+  test('an SOS push shows 提示 "SOS紧急求救" and OK opens the map at the sent position', async ({ page, context, presetStorage, makeMember, logIn, db, call }, testInfo) => {
     // The map provider is outside this machine: its page is stood in for.
     await context.route('https://uri.amap.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>地图</title>' }))
-    const caller = await contactAndCaller(makeMember, db)
+    const { contact, caller } = await contactAndCaller(makeMember, db)
     await presetStorage({ clientid: cid })
+    // The contact's pushes reach only a channel opened with the contact's session.
+    await logIn(contact)
     await page.goto('/pages/index/index')
     await expect(page.locator('html')).toHaveAttribute('data-push-channel', 'open')
     const answer = await call('index/sosPhone', { token: caller.token, latitude: '22.543096', longitude: '114.057865' })
     expect(answer.code).toBe(200)
-    const alert = page.getByRole('alertdialog')
+    // On iOS the logged-in contact's home screen may also show the same alert as pending: the top dialog opens the same map.
+    const alert = page.getByRole('alertdialog').last()
     await expect(alert).toContainText('提示')
     await expect(alert).toContainText('SOS紧急求救')
     await settle(page)
@@ -274,10 +278,11 @@ test.describe('push', () => {
     expect(url.searchParams.get('position')).toBe('114.062979,22.540379')
   })
 
-  test('on Android three pushes give badge 1, 2, 3 and the foreground clears it and removes num', async ({ page, presetStorage, makeMember, db, call }, testInfo) => {
+  test('on Android three pushes give badge 1, 2, 3 and the foreground clears it and removes num', async ({ page, presetStorage, makeMember, logIn, db, call }, testInfo) => {
     test.skip(testInfo.project.name !== 'android', 'the Android badge rules')
-    const caller = await contactAndCaller(makeMember, db)
+    const { contact, caller } = await contactAndCaller(makeMember, db)
     await presetStorage({ clientid: cid })
+    await logIn(contact)
     await page.goto('/pages/index/index')
     await expect(page.locator('html')).toHaveAttribute('data-push-channel', 'open')
     await expect(page.locator('html')).toHaveAttribute('data-badge', '-1')

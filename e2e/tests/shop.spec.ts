@@ -15,6 +15,15 @@ function recordCalls(page: Page, action: string): URLSearchParams[] {
   return calls
 }
 
+/** Drags a finger down the screen; answers the release. */
+async function pull(page: Page, x: number, fromY: number, toY: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  await at('touchStart', fromY)
+  for (let i = 1; i <= 8; i++) await at('touchMove', fromY + ((toY - fromY) * i) / 8)
+  return () => at('touchEnd', toY)
+}
+
 const fields = (calls: URLSearchParams[], ...names: string[]) => calls.map((call) => Object.fromEntries(names.map((name) => [name, call.get(name)])))
 
 /** Whether a screen's file exists yet (the checkout screens are built beside this feature). */
@@ -140,6 +149,40 @@ test.describe('shop catalogue', () => {
     await page.getByRole('tab', { name: '健康管理包' }).tap()
     await page.locator('[data-category="5"]').getByRole('button', { name: /高血压健康管理包/ }).tap()
     await expect(page).toHaveURL(/\/pages\/shop\/fwbinfo\?id=\d+&rebate=1&name=/)
+  })
+})
+
+test.describe('pull-down refresh', () => {
+  test('a category page and the search results ask page 1 again with their sorts and close with 已刷新', async ({ page }) => {
+    const lists = recordCalls(page, 'shop/goods_list')
+    await page.goto('/pages/shop/shop')
+    const first = page.locator('[data-category="1"]')
+    await expect(first.getByRole('button', { name: /臂式电子血压计/ })).toBeVisible()
+    await first.getByRole('button', { name: '价格排名' }).tap()
+    await expect.poll(() => lists.length).toBe(2)
+    await settle(page)
+    const shopText = first.getByTestId('refresh-text')
+    const release = await pull(page, 200, 450, 700)
+    await expect(shopText).toHaveText('释放立即刷新')
+    await release()
+    await expect(shopText).toHaveText('正在刷新...')
+    await expect(shopText).toHaveText('已刷新', { timeout: 3000 })
+    expect(fields(lists.slice(-1), 'cate_id', 'pageNum', 'sale_amount', 'price')).toEqual([{ cate_id: '1', pageNum: '1', sale_amount: '', price: '1' }])
+
+    const searches = recordCalls(page, 'shop/search')
+    await page.goto(`/pages/search/searchlist?key=${encodeURIComponent('血')}`)
+    await expect(page.locator('.results-name').first()).toBeVisible()
+    await settle(page)
+    const resultsText = page.getByTestId('refresh-text')
+    const again = await pull(page, 200, 300, 550)
+    await expect(resultsText).toHaveText('释放立即刷新')
+    await again()
+    await expect(resultsText).toHaveText('正在刷新...')
+    await expect(resultsText).toHaveText('已刷新', { timeout: 3000 })
+    expect(fields(searches, 'content', 'pageNum')).toEqual([
+      { content: '血', pageNum: '1' },
+      { content: '血', pageNum: '1' },
+    ])
   })
 })
 

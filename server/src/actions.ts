@@ -7,6 +7,9 @@ import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import type { MembersTable } from './db/tables/core.ts'
 import type { Providers } from './providers/index.ts'
+import type { RateLimitRule } from './limits.ts'
+
+export type { RateLimitRule }
 
 export type Member = Selectable<MembersTable>
 
@@ -30,13 +33,18 @@ export interface Services {
   providers: Providers
 }
 
-/** The file part "file" of a multipart action, read whole and within its size limit. */
+/**
+ * The file part "file" of a multipart action, within its size limit, in a
+ * temporary file that is removed when the call ends (move it to keep it).
+ */
 export interface UploadedFile {
   /** The name the sender gave it: for display only, never part of a stored path. */
   filename: string
   /** The type the sender claimed; judge the content, not this. */
   mimetype: string
-  data: Buffer
+  /** Where the bytes are, in the uploads' temporary folder. */
+  path: string
+  bytes: number
 }
 
 export interface ActionContext<M> extends Services {
@@ -44,6 +52,18 @@ export interface ActionContext<M> extends Services {
   request: FastifyRequest
   /** The uploaded file of a multipart action; null for every other action. */
   file: UploadedFile | null
+  /** True when a soft limit of the action was passed (see `RateLimitRule.soft`). */
+  overLimit: boolean
+}
+
+/** What an action's fallback can reach: no database, no member. */
+export interface FallbackContext {
+  config: Config
+  log: FastifyBaseLogger
+  request: FastifyRequest
+  /** The request's fields as sent, unchecked. */
+  input: Record<string, unknown>
+  error: unknown
 }
 
 /** A successful answer with its own `msg` (the default is "成功"). */
@@ -68,6 +88,18 @@ export interface ActionOptions {
   multipart?: boolean
   /** Largest accepted file of a multipart action (default: the `uploadMaxBytes` setting). */
   maxBytes?: (config: Config) => number
+  /** Limits on how often the action may be called (per address, member or field value). */
+  limits?: RateLimitRule[]
+  /**
+   * Milliseconds the handler may take before the call is answered as busy
+   * (default: the `actionTimeoutMs` setting; multipart actions a minute).
+   */
+  timeoutMs?: (config: Config) => number
+  /**
+   * The answer when the database fails or the handler times out, instead of
+   * "服务繁忙": for what must answer even then (the number SOS dials).
+   */
+  fallback?: (ctx: FallbackContext) => unknown
 }
 
 export interface ActionDef {

@@ -1,17 +1,24 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
+import fsp from 'node:fs/promises'
 import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import type { Kysely } from 'kysely'
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import { Code } from '@quenlo/contract'
-import { loadConfig, type Config } from './config.ts'
-import { openDb } from './db/index.ts'
+import { loadConfig, refuseSandboxesInProduction, type Config } from './config.ts'
+import { openDb, type Db } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { createProviders } from './providers/index.ts'
-import { Answer, Refusal, readFields, type ActionDef, type Member, type UploadedFile } from './actions.ts'
+import { Answer, Refusal, readFields, type ActionDef, type Member, type RateLimitRule, type UploadedFile } from './actions.ts'
+import { scheduleCleanUp } from './housekeeping.ts'
+import { registerPublicUrl } from './public-url.ts'
+import { registerSecurityHeaders } from './security-headers.ts'
+import { limiterFor, overLimitMessage, registerRateLimits, type Limiter } from './limits.ts'
 import { memberOfToken } from './sessions.ts'
 import { allActions } from './modules/index.ts'
 import { registerSite } from './site.ts'
@@ -40,10 +47,11 @@ function asRecord(value: unknown): Record<string, unknown> {
 }
 
 /**
- * Reads a multipart body: the first file of the part "file" whole, within
- * `maxBytes`, and every text part as a field. Refuses anything else.
+ * Reads a multipart body: the first file of the part "file" streamed to a
+ * temporary file (never held in memory), refused as soon as it passes
+ * `maxBytes`; every text part as a field. Refuses anything else.
  */
-async function readMultipart(request: FastifyRequest, maxBytes: number): Promise<{ fields: Record<string, unknown>; file: UploadedFile | null }> {
+async function readMultipart(request: FastifyRequest, maxBytes: number, tmpDir: string): Promise<{ fields: Record<string, unknown>; file: UploadedFile | null }> {
   const fields: Record<string, unknown> = {}
   let file: UploadedFile | null = null
   try {
@@ -53,14 +61,25 @@ async function readMultipart(request: FastifyRequest, maxBytes: number): Promise
           part.file.resume()
           continue
         }
-        file = { filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() }
+        const target = path.join(tmpDir, crypto.randomBytes(16).toString('hex'))
+        file = { filename: part.filename, mimetype: part.mimetype, path: target, bytes: 0 }
+        // Past the limit the transfer stops there: the rest of the body is never read.
+        part.file.once('limit', () => {
+          stopReading(request)
+          part.file.destroy(Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' }))
+        })
+        await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }))
+        if (part.file.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
+        file.bytes = (await fsp.stat(target)).size
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value
       }
     }
   } catch (error) {
+    stopReading(request)
+    if (file) await fsp.rm(file.path, { force: true })
     const code = (error as { code?: string }).code
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(`上传的文件不能超过${formatMegabytes(maxBytes)}`)
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(tooLarge(maxBytes))
     if (code === 'FST_FILES_LIMIT') throw new Refusal('一次只能上传一个文件')
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new Refusal('上传的内容过多')
     throw new Refusal('上传的内容不完整，请重新上传')
@@ -68,17 +87,76 @@ async function readMultipart(request: FastifyRequest, maxBytes: number): Promise
   return { fields, file }
 }
 
+/** Reads no more of a refused body; the connection closes with the answer. */
+function stopReading(request: FastifyRequest): void {
+  request.raw.unpipe()
+  request.raw.pause()
+}
+
+function tooLarge(maxBytes: number): string {
+  return `上传的文件不能超过${formatMegabytes(maxBytes)}`
+}
+
+/** TRUST_PROXY as Fastify takes it: a hop count trusts that many proxies, else a list of addresses. */
+function trustedProxies(setting: string): string | boolean | ((address: string, hop: number) => boolean) {
+  if (setting === '') return false
+  if (/^[0-9]+$/.test(setting)) {
+    const hops = Number(setting)
+    return (_address, hop) => hop < hops
+  }
+  return setting
+}
+
+/** Room for the multipart framing and a few text fields around the file itself. */
+const multipartOverhead = 64 * 1024
+
+/** Gives up on work that takes longer than `ms`: the call is answered, the work may still finish. */
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ActionTimeout(ms)), ms)
+  })
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer))
+}
+
+class ActionTimeout extends Error {
+  constructor(readonly ms: number) {
+    super(`action took longer than ${String(ms)} ms`)
+  }
+}
+
 function formatMegabytes(bytes: number): string {
   const megabytes = bytes / (1024 * 1024)
   return megabytes >= 1 ? `${String(Math.round(megabytes * 10) / 10)}MB` : `${String(Math.ceil(bytes / 1024))}KB`
 }
 
+/**
+ * Migrations may wait for another instance's migration lock and alter large
+ * tables: on PostgreSQL they run on connections of their own without the
+ * statement time-out that guards members' calls.
+ */
+async function migrateWithoutTimeouts(db: Db, config: Config): Promise<void> {
+  if (!config.databaseUrl) return migrate(db as unknown as Kysely<unknown>)
+  const migrating = openDb({ ...config, databaseStatementTimeoutMs: 0, databaseIdleInTransactionTimeoutMs: 0, databasePoolSize: 2 })
+  try {
+    await migrate(migrating as unknown as Kysely<unknown>)
+  } finally {
+    await migrating.destroy()
+  }
+}
+
 /** Builds the service: database migrated (and seeded when empty), every action routed. */
 export async function buildService(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<Service> {
   const config = loadConfig(overrides)
+  refuseSandboxesInProduction(config)
   fs.mkdirSync(path.join(config.uploadsDir, 'annex'), { recursive: true })
-  const db = openDb(config)
-  await migrate(db as unknown as Kysely<unknown>)
+  // Uploads under way land here; whatever a stopped service left behind is gone.
+  fs.rmSync(path.join(config.uploadsDir, 'tmp'), { recursive: true, force: true })
+  fs.mkdirSync(path.join(config.uploadsDir, 'tmp'), { recursive: true })
+  // The logger exists once Fastify does; until then a broken connection has nobody to tell.
+  let logConnectionError = (error: Error) => console.error('database connection error', error.message)
+  const db = openDb(config, (error) => logConnectionError(error))
+  await migrateWithoutTimeouts(db, config)
   if (config.seed) await seedIfEmpty(db, config)
   const providers = createProviders(config, db)
 
@@ -87,6 +165,22 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     // One line per answered request instead of two, written by logRequests below.
     disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
+    // Limits count per client address: behind a proxy, the one the proxy names.
+    trustProxy: trustedProxies(config.trustProxy),
+    // A client that trickles its request, or keeps a connection it does not use, lets go in time.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: { headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs), connectionsCheckingInterval: Math.min(5000, config.requestTimeoutMs) },
+    // A request line or headers too large, or unreadable: where an answer can still be sent,
+    // it is the envelope, as for every refusal (a client that took too long gets HTTP 408).
+    clientErrorHandler: (error: Error & { code?: string }, socket) => {
+      if (!socket.writable) return socket.destroy()
+      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      const msg = error.code === 'HPE_HEADER_OVERFLOW' ? '请求头过大' : timedOut ? '请求超时' : '请求格式不正确'
+      const body = JSON.stringify(refusalEnvelope(msg))
+      const status = timedOut ? '408 Request Timeout' : '200 OK'
+      socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${String(Buffer.byteLength(body))}\r\nConnection: close\r\n\r\n${body}`)
+    },
     // The app addresses menu icons and news pictures as hosts + "/uploads/…", with two slashes in a row.
     rewriteUrl: (request) => (request.url ?? '/').replace(/^[^?]*/, (pathname) => pathname.replace(/\/{2,}/g, '/')),
     // An address that cannot be decoded (a stray "%") never reaches the error handler.
@@ -100,6 +194,11 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10000, parts: 12 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await registerRateLimits(app)
+  await registerSecurityHeaders(app)
+  registerPublicUrl(app, config.publicUrl)
+  app.server.maxConnections = config.maxConnections
+  logConnectionError = (error) => app.log.warn({ err: error }, 'database connection lost; a new one opens when needed')
 
   // The app on a phone runs at its own origin (capacitor://localhost and the like) and
   // sends its session token as a form field, never a cookie: any origin may read answers.
@@ -116,19 +215,49 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
 
   const actions = new Map<string, ActionDef>()
   for (const action of [...allActions, ...(options.actions ?? [])]) actions.set(action.path.trim(), action)
+  const limiters = new Map<ActionDef, Limiter[]>()
+  for (const action of actions.values()) limiters.set(action, (action.options.limits ?? []).map((rule) => limiterFor(app, config, rule)))
+  const tmpDir = path.join(config.uploadsDir, 'tmp')
 
-  const dispatch = async (request: FastifyRequest<{ Params: { module: string; action: string } }>) => {
+  /** Counts the call against the action's limits of one kind; refuses over a hard one, answers whether a soft one was passed. */
+  const countLimits = async (action: ActionDef, request: FastifyRequest, kind: 'address' | 'member' | 'field', keyOf: (rule: RateLimitRule) => string | null) => {
+    let overSoft = false
+    for (const limiter of limiters.get(action) ?? []) {
+      const per = limiter.rule.per
+      if ((per === 'address' ? 'address' : per === 'member' ? 'member' : 'field') !== kind) continue
+      const key = keyOf(limiter.rule)
+      if (key === null) continue
+      const wait = await limiter.hit(request, key)
+      if (wait === 0) continue
+      if (limiter.rule.soft) overSoft = true
+      else throw new Refusal(overLimitMessage(wait))
+    }
+    return overSoft
+  }
+
+  const dispatch = async (request: FastifyRequest<{ Params: { module: string; action: string } }>, reply: FastifyReply) => {
     // "market/pay_index " and "market/pay_index" are the same action.
     const action = actions.get(`${request.params.module}/${request.params.action.trim()}`)
     if (!action) return refusalEnvelope('接口不存在')
     const { options: opts } = action
     const refusal = (msg: string, code: number = Code.refused) => (opts.bare && opts.refusal ? opts.refusal(msg) : refusalEnvelope(msg, code))
+    let input: Record<string, unknown> = {}
+    let file: UploadedFile | null = null
     try {
-      let input: Record<string, unknown>
-      let file: UploadedFile | null = null
+      // Limits by address first: a call over them is refused before its body is read.
+      let overLimit = await countLimits(action, request, 'address', () => request.ip)
       if (opts.multipart) {
         if (!request.isMultipart()) return refusal('请选择要上传的文件')
-        ;({ fields: input, file } = await readMultipart(request, opts.maxBytes ? opts.maxBytes(config) : config.uploadMaxBytes))
+        const maxBytes = opts.maxBytes ? opts.maxBytes(config) : config.uploadMaxBytes
+        // A body announced too large is refused unread, and the connection is not kept for the rest of it.
+        if (Number(request.headers['content-length'] ?? 0) > maxBytes + multipartOverhead) {
+          reply.header('connection', 'close')
+          return refusal(tooLarge(maxBytes))
+        }
+        ;({ fields: input, file } = await readMultipart(request, maxBytes, tmpDir).catch((error: unknown) => {
+          reply.header('connection', 'close')
+          throw error
+        }))
       } else {
         if (request.isMultipart()) return refusal('请求格式不正确')
         const body: unknown = request.body
@@ -136,24 +265,43 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
         if (request.method === 'POST' && body != null && (typeof body !== 'object' || Array.isArray(body))) return refusal('请求格式不正确')
         input = request.method === 'GET' ? asRecord(request.query) : { ...asRecord(request.query), ...asRecord(body) }
       }
-      // The session first: without one a member's action says only that, whatever else was sent.
-      let member: Member | null = null
-      if (opts.auth !== 'none') {
-        const sent: unknown = input.token ?? request.headers['x-token']
-        // Like every field, a token sent twice counts as its last value.
-        member = await memberOfToken(db, Array.isArray(sent) ? sent.at(-1) : sent)
-        if (!member && opts.auth === 'member') return refusal('登录已失效，请重新登录', Code.invalidSession)
+      const timeoutMs = opts.timeoutMs ? opts.timeoutMs(config) : opts.multipart ? 60_000 : config.actionTimeoutMs
+      const run = async () => {
+        // The session first: without one a member's action says only that, whatever else was sent.
+        let member: Member | null = null
+        if (opts.auth !== 'none') {
+          const sent: unknown = input.token ?? request.headers['x-token']
+          // Like every field, a token sent twice counts as its last value.
+          member = await memberOfToken(db, Array.isArray(sent) ? sent.at(-1) : sent)
+          if (!member && opts.auth === 'member') return refusal('登录已失效，请重新登录', Code.invalidSession)
+        }
+        if (member) overLimit = (await countLimits(action, request, 'member', () => String(member.id))) || overLimit
+        const read = readFields(action.fields, input)
+        if ('error' in read) return refusal(read.error)
+        const fields = read.fields
+        overLimit =
+          (await countLimits(action, request, 'field', (rule) => {
+            const value = typeof rule.per === 'object' ? fields[rule.per.field] : undefined
+            return value === undefined || value === '' ? null : String(value)
+          })) || overLimit
+        const result = await action.handler({ db, config, providers, log: request.log, member, request, file, overLimit }, fields)
+        if (opts.bare) return result
+        if (result instanceof Answer) return { code: Code.ok, msg: result.msg, data: result.data }
+        return { code: Code.ok, msg: '成功', data: result ?? [] }
       }
-      const read = readFields(action.fields, input)
-      if ('error' in read) return refusal(read.error)
-      const result = await action.handler({ db, config, providers, log: request.log, member, request, file }, read.fields)
-      if (opts.bare) return result
-      if (result instanceof Answer) return { code: Code.ok, msg: result.msg, data: result.data }
-      return { code: Code.ok, msg: '成功', data: result ?? [] }
+      return await withinTime(run(), timeoutMs)
     } catch (error) {
       if (error instanceof Refusal) return refusal(error.msg, error.code)
-      request.log.error({ err: error, action: action.path }, 'action failed')
+      if (opts.fallback) {
+        request.log.error({ err: error, action: action.path }, 'action failed, answered by its fallback')
+        const result = opts.fallback({ config, log: request.log, request, input, error })
+        return opts.bare ? result : { code: Code.ok, msg: '成功', data: result ?? [] }
+      }
+      request.log.error({ err: error, action: action.path }, error instanceof ActionTimeout ? 'action timed out' : 'action failed')
       return refusal('服务繁忙，请稍后再试')
+    } finally {
+      // The uploaded file lives only as long as its call: an action keeps it by moving it away.
+      if (file) await fsp.rm(file.path, { force: true })
     }
   }
   app.route({ method: ['GET', 'POST'], url: '/Home/:module/:action', handler: dispatch })
@@ -173,6 +321,9 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     if (request.url.startsWith('/Home/')) return reply.status(200).send(refusalEnvelope('接口不存在'))
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在')
   })
+
+  const stopCleanUp = scheduleCleanUp(db, config, app.log)
+  app.addHook('onClose', async () => stopCleanUp())
 
   const service: Service = { app, db, config, providers }
   await registerSite(app, service)

@@ -29,12 +29,20 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /**
- * Sends a new 6-digit code to `phone`, at most once per minute per number.
+ * Sends a new 6-digit code to `phone`, at most once per minute per number and
+ * within the daily budget of the number and the hourly budget of all numbers.
  * Answers null when sent, else the reason in the member's words. A new code
  * replaces every earlier unused one for the same purpose. The code itself is
  * kept only as a hash and goes nowhere but the gateway.
  */
-export async function sendSmsCode(db: Db, sms: SmsGateway, phone: string, cate: CodeCate, now = nowSeconds()): Promise<string | null> {
+export interface SmsBudget {
+  /** Codes sent to one number per 24 hours. */
+  dailyPerPhone: number
+  /** Codes sent in all per hour: a cap on what a flood of numbers can cost. */
+  hourlyTotal: number
+}
+
+export async function sendSmsCode(db: Db, sms: SmsGateway, phone: string, cate: CodeCate, budget: SmsBudget, now = nowSeconds()): Promise<string | null> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   // The minute's wait is checked and the new code recorded as one step, so that
   // requests arriving together (a double tap) send one message, not several.
@@ -44,6 +52,19 @@ export async function sendSmsCode(db: Db, sms: SmsGateway, phone: string, cate: 
     const last = await trx.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).orderBy('sent_at', 'desc').executeTakeFirst()
     const wait = last ? Number(last.sent_at) + codeRules.resendAfter - now : 0
     if (wait > 0) return { wait }
+    const sentToPhone = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('phone', '=', phone)
+      .where('sent_at', '>', now - 86400)
+      .executeTakeFirstOrThrow()
+    if (Number(sentToPhone.count) >= budget.dailyPerPhone) return { refusal: '该手机号今日获取验证码次数已达上限，请明天再试' }
+    const sentInAll = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('sent_at', '>', now - 3600)
+      .executeTakeFirstOrThrow()
+    if (Number(sentInAll.count) >= budget.hourlyTotal) return { refusal: '短信发送繁忙，请稍后再试' }
     await trx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('cate', '=', cate).where('used_at', 'is', null).execute()
     return trx
       .insertInto('sms_codes')
@@ -52,6 +73,7 @@ export async function sendSmsCode(db: Db, sms: SmsGateway, phone: string, cate: 
       .executeTakeFirstOrThrow()
   })
   if ('wait' in sent) return `发送过于频繁，请${sent.wait}秒后再试`
+  if ('refusal' in sent) return sent.refusal
   try {
     await sms.send(phone, `【Quenlo健康】您的验证码是${code}，${codeRules.lifetime / 60}分钟内有效。如非本人操作，请忽略本短信。`)
   } catch (error) {

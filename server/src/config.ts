@@ -68,6 +68,30 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     geocoderProvider: text('GEOCODER_PROVIDER', 'local'),
     logLevel: text('LOG_LEVEL', 'info'),
     seed: text('SEED', '1') !== '0',
+    actionTimeoutMs: int('ACTION_TIMEOUT_MS', 10000),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 60000),
+    headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 10000),
+    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 10000),
+    maxConnections: int('MAX_CONNECTIONS', 5000),
+    databaseConnectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_MS', 3000),
+    databaseStatementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 8000),
+    databaseIdleInTransactionTimeoutMs: int('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', 10000),
+    loginLimitPerAddress: int('LOGIN_LIMIT_PER_ADDRESS', 30),
+    loginFreeFailures: int('LOGIN_FREE_FAILURES', 5),
+    registerLimitPerAddress: int('REGISTER_LIMIT_PER_ADDRESS', 20),
+    smsLimitPerAddress: int('SMS_LIMIT_PER_ADDRESS', 20),
+    smsDailyPerPhone: int('SMS_DAILY_PER_PHONE', 10),
+    smsHourlyTotal: int('SMS_HOURLY_TOTAL', 1000),
+    uploadLimitPerAddress: int('UPLOAD_LIMIT_PER_ADDRESS', 60),
+    uploadQuotaBytesPerAddress: int('UPLOAD_QUOTA_BYTES_PER_ADDRESS', 300 * 1024 * 1024),
+    uploadKeepUnusedHours: int('UPLOAD_KEEP_UNUSED_HOURS', 24),
+    sosAlertsPerMember: int('SOS_ALERTS_PER_MEMBER', 3),
+    pushLogKeepHours: int('PUSH_LOG_KEEP_HOURS', 72),
+    publicUrl: text('PUBLIC_URL', ''),
+    trustProxy: text('TRUST_PROXY', ''),
+    production: text('NODE_ENV', '') === 'production',
+    allowSandboxes: text('ALLOW_SANDBOXES', '').split(',').map((name) => name.trim()).filter(Boolean),
+    pushConnectionsPerAddress: int('PUSH_CONNECTIONS_PER_ADDRESS', 20),
     ...overrides,
   }
   return config
@@ -122,4 +146,73 @@ export interface Config {
   logLevel: string
   /** Fill an empty database with the demonstration content. */
   seed: boolean
+  /** Milliseconds an action may take before it is answered as busy. */
+  actionTimeoutMs: number
+  /** Milliseconds a client has to send a whole request, body included (the app's own limit is a minute). */
+  requestTimeoutMs: number
+  /** Milliseconds a client has to send a request's headers. */
+  headersTimeoutMs: number
+  /** Milliseconds an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number
+  /** Open connections at most; more are closed at once. */
+  maxConnections: number
+  /** PostgreSQL: milliseconds to wait for a new connection. */
+  databaseConnectTimeoutMs: number
+  /** PostgreSQL: milliseconds one statement may run (the server cancels it). */
+  databaseStatementTimeoutMs: number
+  /** PostgreSQL: milliseconds a transaction may sit idle before the server ends it. */
+  databaseIdleInTransactionTimeoutMs: number
+  /** Logins per client address per minute. */
+  loginLimitPerAddress: number
+  /** Wrong passwords for one phone before each further try has to wait, longer every time. */
+  loginFreeFailures: number
+  /** Registrations and phone bindings per client address per hour. */
+  registerLimitPerAddress: number
+  /** Text-message codes asked per client address per hour. */
+  smsLimitPerAddress: number
+  /** Text-message codes sent to one number per 24 hours. */
+  smsDailyPerPhone: number
+  /** Text-message codes sent in all per hour. */
+  smsHourlyTotal: number
+  /** Uploads per client address per 10 minutes. */
+  uploadLimitPerAddress: number
+  /** Bytes one client address may upload per 24 hours. */
+  uploadQuotaBytesPerAddress: number
+  /** Hours an upload that nothing uses is kept before it is removed. */
+  uploadKeepUnusedHours: number
+  /** SOS alerts one member sends per 10 minutes; the number to dial is answered always. */
+  sosAlertsPerMember: number
+  /** Hours the push log keeps a message (a channel that reconnects gets what it missed within them). */
+  pushLogKeepHours: number
+  /** Open push channels per client address. */
+  pushConnectionsPerAddress: number
+  /** The service's public address (https://api.example.com/) for absolute addresses; empty takes the request's own. */
+  publicUrl: string
+  /** Proxies whose X-Forwarded-For names the client: their addresses (comma-separated), or the number of hops; empty trusts none. */
+  trustProxy: string
+  /** NODE_ENV=production: development providers are refused unless allowed. */
+  production: boolean
+  /** Development providers allowed in production anyway: any of sms, wechat, payment, push. */
+  allowSandboxes: string[]
+}
+
+/** The development providers and the setting value that selects each. */
+const sandboxes = [
+  { name: 'sms', setting: 'SMS_PROVIDER', value: 'outbox', chosen: (config: Config) => config.smsProvider },
+  { name: 'wechat', setting: 'WECHAT_PROVIDER', value: 'sandbox', chosen: (config: Config) => config.wechatProvider },
+  { name: 'payment', setting: 'PAYMENT_PROVIDER', value: 'sandbox', chosen: (config: Config) => config.paymentProvider },
+] as const
+
+/**
+ * In production a development provider would log members in with made-up
+ * WeChat codes, mark orders paid that nobody paid, or keep text messages in
+ * an outbox: the service refuses to start with one unless ALLOW_SANDBOXES
+ * names it, and says which settings to set.
+ */
+export function refuseSandboxesInProduction(config: Config): void {
+  if (!config.production) return
+  const refused = sandboxes.filter((s) => s.chosen(config) === s.value && !config.allowSandboxes.includes(s.name))
+  if (refused.length === 0) return
+  const lines = refused.map((s) => `  ${s.setting}=${s.value} 是开发用的服务：请把 ${s.setting} 设为正式的服务，或在 ALLOW_SANDBOXES 中加入 ${s.name}`)
+  throw new Error(`生产模式（NODE_ENV=production）不使用开发用的服务：\n${lines.join('\n')}`)
 }

@@ -2,7 +2,11 @@ import path from 'node:path'
 import { buildService } from './app.ts'
 import { rootDir } from './config.ts'
 
-const { app, db, config } = await buildService()
+const { app, db, config } = await buildService().catch((error: unknown) => {
+  // A setting that cannot work is said plainly, without a stack trace.
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})
 await app.listen({ host: config.host, port: config.port })
 const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
 const data = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.relative(rootDir, config.sqlitePath) || config.sqlitePath

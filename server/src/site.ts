@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { memberOfToken } from './sessions.ts'
 import fastifyStatic from '@fastify/static'
 import type { Service } from './service.ts'
 import { PushChannel, clientIdPattern } from './providers/push.ts'
@@ -29,12 +30,16 @@ export async function registerSite(app: FastifyInstance, service: Service): Prom
 
   // Members' files, which never change under their random names, and the seeded
   // pictures that the service's data names as attachments (menu icons and the like).
+  // Members' files are kept by the member's own browser only, never by a shared cache.
   await app.register(fastifyStatic, {
     root: [path.join(config.uploadsDir, 'annex'), path.join(filesDir, 'annex')],
     prefix: '/uploads/home/annex/',
-    maxAge: '7d',
+    cacheControl: false,
     index: false,
-    setHeaders: filesOnly,
+    setHeaders: (reply: FastifyReply) => {
+      filesOnly(reply)
+      reply.header('cache-control', 'private, max-age=604800, immutable')
+    },
   })
   for (const folder of seededFolders) {
     await app.register(fastifyStatic, {
@@ -76,16 +81,41 @@ export async function registerSite(app: FastifyInstance, service: Service): Prom
   app.get('/index.html', appIndex)
   app.get('/pages/*', appIndex)
 
-  // Development push channel: the app's web push module listens here under its client id.
+  // Development push channel: the app's web push module listens here under its client id,
+  // with the member's session (query `token`) or, logged out, without one. A socket is let in
+  // only once that is checked, and one address holds a limited number of them.
   if (providers.push instanceof PushChannel) {
     const channel = providers.push
-    app.get('/push/channel', { websocket: true }, (socket, request) => {
-      const cid = (request.query as Record<string, unknown>).cid
-      if (typeof cid !== 'string' || !clientIdPattern.test(cid)) {
-        socket.close(1008, 'client id missing or malformed')
-        return
-      }
-      channel.listen(cid, socket)
-    })
+    const members = new WeakMap<FastifyRequest, number | null>()
+    const perAddress = new Map<string, number>()
+    app.get(
+      '/push/channel',
+      {
+        websocket: true,
+        preValidation: async (request, reply) => {
+          const query = request.query as Record<string, unknown>
+          if (typeof query.cid !== 'string' || !clientIdPattern.test(query.cid)) return reply.code(400).send('client id missing or malformed')
+          if ((perAddress.get(request.ip) ?? 0) >= config.pushConnectionsPerAddress) return reply.code(429).send('too many channels from this address')
+          let memberId: number | null = null
+          if (query.token !== undefined && query.token !== '') {
+            const member = await memberOfToken(service.db, query.token)
+            if (!member) return reply.code(401).send('session no longer valid')
+            memberId = member.id
+          }
+          members.set(request, memberId)
+        },
+      },
+      (socket, request) => {
+        const cid = (request.query as Record<string, string>).cid
+        const address = request.ip
+        perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
+        socket.once('close', () => {
+          const left = (perAddress.get(address) ?? 1) - 1
+          if (left > 0) perAddress.set(address, left)
+          else perAddress.delete(address)
+        })
+        channel.listen(cid, socket, members.get(request) ?? null)
+      },
+    )
   }
 }

@@ -2,8 +2,11 @@ import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Config } from './config.ts'
+import sharp from 'sharp'
+import type { UploadedFile } from './actions.ts'
 import type { Db } from './db/index.ts'
 import { nowSeconds } from './db/index.ts'
+import { Slots } from './slots.ts'
 
 export interface PictureKind {
   extension: string
@@ -40,25 +43,128 @@ export function detectPicture(data: Buffer): PictureKind | null {
 /** Names the service gives stored files: 32 hex digits and a known extension, nothing else. */
 const storedName = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|heif|mp4|mov)$/
 
+/** What a stored picture becomes: its own format, except HEIC/HEIF, which browsers cannot show, as JPEG. */
+const storedKind: Record<string, PictureKind> = {
+  jpg: { extension: 'jpg', mime: 'image/jpeg' },
+  png: { extension: 'png', mime: 'image/png' },
+  gif: { extension: 'gif', mime: 'image/gif' },
+  webp: { extension: 'webp', mime: 'image/webp' },
+  heic: { extension: 'jpg', mime: 'image/jpeg' },
+  heif: { extension: 'jpg', mime: 'image/jpeg' },
+}
+
+/** Larger pictures are refused unread: a small file can unpack into gigabytes of pixels. */
+const maxPixels = 50_000_000
+
+/** Pictures being decoded at once; more wait their turn instead of taking every core and the memory. */
+const pictureSlots = new Slots(1)
+
 /**
- * Stores a member's file under a new random name in the annex folder and
- * records it. The sender's own file name plays no part in where it lands.
+ * Writes the picture anew at `target`: turned upright by its orientation
+ * tag, and without its EXIF, XMP and other metadata (a phone's photo
+ * carries the GPS position where it was taken). Answers false when the
+ * picture cannot be read.
  */
-export async function storeUpload(db: Db, config: Config, data: Buffer, kind: PictureKind): Promise<string> {
-  const name = `${crypto.randomBytes(16).toString('hex')}.${kind.extension}`
-  const file = path.join(config.uploadsDir, 'annex', name)
-  await fs.writeFile(file, data, { flag: 'wx' })
+async function cleanPicture(source: string, target: string, kind: PictureKind): Promise<boolean> {
+  const animated = kind.extension === 'gif' || kind.extension === 'webp'
+  return pictureSlots.run(async () => {
+    try {
+      let image = sharp(source, { limitInputPixels: maxPixels, animated, failOn: 'error' })
+      const info = await image.metadata()
+      if (!info.width || !info.height) return false
+      // Orientation applies to single frames; animated pictures are kept as drawn.
+      if (!animated || (info.pages ?? 1) === 1) image = image.rotate()
+      const out = storedKind[kind.extension]
+      if (out.extension === 'jpg') image = image.jpeg({ quality: 90, mozjpeg: true })
+      else if (out.extension === 'png') image = image.png()
+      else if (out.extension === 'gif') image = image.gif()
+      else image = image.webp({ quality: 90 })
+      await image.toFile(target)
+      return true
+    } catch {
+      await fs.rm(target, { force: true })
+      return false
+    }
+  })
+}
+
+/** The first bytes of an uploaded file, where its kind is written. */
+export async function readHead(file: { path: string }, length = 32): Promise<Buffer> {
+  const head = Buffer.alloc(length)
+  const handle = await fs.open(file.path, 'r')
   try {
-    await db.insertInto('uploads').values({ name, mime: kind.mime, bytes: data.length, created_at: nowSeconds() }).execute()
+    const { bytesRead } = await handle.read(head, 0, length, 0)
+    return head.subarray(0, bytesRead)
+  } finally {
+    await handle.close()
+  }
+}
+
+export interface UploadOwner {
+  memberId: number | null
+  address: string
+}
+
+/** Bytes the address uploaded in the last 24 hours. */
+export async function uploadedBytes(db: Db, address: string, now = nowSeconds()): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.sum<number>('bytes').as('total'))
+    .where('address', '=', address)
+    .where('created_at', '>', now - 86400)
+    .executeTakeFirst()
+  return Number(row?.total ?? 0)
+}
+
+/**
+ * Stores a member's picture under a new random name in the annex folder and
+ * records it with its owner, as pending until an action uses it. The
+ * sender's own file name plays no part in where it lands. Answers null when
+ * the picture cannot be read.
+ */
+export async function storeUpload(db: Db, config: Config, file: UploadedFile, kind: PictureKind, owner: UploadOwner): Promise<string | null> {
+  const out = storedKind[kind.extension]
+  const name = `${crypto.randomBytes(16).toString('hex')}.${out.extension}`
+  const target = path.join(config.uploadsDir, 'annex', name)
+  if (!(await cleanPicture(file.path, target, kind))) return null
+  try {
+    const bytes = (await fs.stat(target)).size
+    const now = nowSeconds()
+    await db
+      .insertInto('uploads')
+      .values({ name, mime: out.mime, bytes, created_at: now, owner_member_id: owner.memberId, address: owner.address, pending_since: now })
+      .execute()
   } catch (error) {
-    await fs.rm(file, { force: true })
+    await fs.rm(target, { force: true })
     throw error
   }
   return name
 }
 
-/** True when `name` is a file the service stored; later actions accept only such names. */
+/**
+ * True when `name` is a file the service stored; later actions accept only
+ * such names. Being asked for by an action marks the upload as used, so the
+ * sweep of unused uploads keeps it.
+ */
 export async function uploadExists(db: Db, name: string): Promise<boolean> {
   if (!storedName.test(name)) return false
-  return (await db.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst()) !== undefined
+  const row = await db.selectFrom('uploads').select(['id', 'pending_since']).where('name', '=', name).executeTakeFirst()
+  if (!row) return false
+  if (row.pending_since !== null) await db.updateTable('uploads').set({ pending_since: null }).where('id', '=', row.id).execute()
+  return true
+}
+
+/** Removes uploads that nothing used within `keepHours`: their rows and their files. Answers how many. */
+export async function sweepUnusedUploads(db: Db, config: Config, now = nowSeconds()): Promise<number> {
+  const cutoff = now - config.uploadKeepUnusedHours * 3600
+  const rows = await db.selectFrom('uploads').select(['id', 'name']).where('pending_since', 'is not', null).where('pending_since', '<=', cutoff).limit(1000).execute()
+  let removed = 0
+  for (const row of rows) {
+    // Deleted only while still unused: an action may have taken it a moment ago.
+    const result = await db.deleteFrom('uploads').where('id', '=', row.id).where('pending_since', 'is not', null).executeTakeFirst()
+    if (Number(result.numDeletedRows) !== 1 || !storedName.test(row.name)) continue
+    await fs.rm(path.join(config.uploadsDir, 'annex', row.name), { force: true })
+    removed += 1
+  }
+  return removed
 }

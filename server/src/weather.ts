@@ -1,3 +1,4 @@
+import { publicRoot } from './public-url.ts'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -24,7 +25,7 @@ export async function registerWeatherRoute(app: FastifyInstance, service: Servic
       if (!weather) return { code: Code.refused, msg: '暂无该城市的天气', data: [] }
       const { icon, ...rest } = weather
       // Phones show the icon from their own origin, so the address is absolute.
-      const gif = `${request.protocol}://${request.host}/weather/home/icons/${icon}.svg`
+      const gif = `${publicRoot(request)}weather/home/icons/${icon}.svg`
       return { code: Code.ok, msg: '成功', data: { gif, ...rest } }
     },
   })

@@ -1,9 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { call, freshService, makeMember } from './helpers.ts'
+import { call, freshService, makeMember, png } from './helpers.ts'
 import type { Service } from '../src/app.ts'
-import { lockout } from '../src/modules/account.ts'
 
 type Fields = Record<string, string | number>
 
@@ -61,7 +60,6 @@ async function memberRow(phone: string) {
 /** Stores a picture through the upload endpoint, as the app's uploader does. */
 async function upload(): Promise<string> {
   const boundary = 'quenloboundary'
-  const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
   const body = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
     png,
@@ -156,26 +154,6 @@ describe('password login', () => {
   ])('answers the same refusal for %s', async (_case, who, password) => {
     const phone = who === 'demo' ? service.config.demoPhone : who
     expect(await login(phone, password)).toMatchObject({ code: 10001, msg: '账号或密码错误' })
-  })
-
-  it('locks a phone for 15 minutes after 10 wrong passwords in 15 minutes', async () => {
-    const member = await makeMember(service)
-    for (let i = 1; i < lockout.failures; i += 1) expect((await login(member.phone, 'wrong')).msg).toBe('账号或密码错误')
-    expect((await login(member.phone, 'wrong')).msg).toBe('密码错误次数过多，账号已锁定15分钟，请稍后再试')
-    // Even the right password is refused while locked.
-    const locked = await login(member.phone, 'secret1')
-    expect(locked).toMatchObject({ code: 10001, msg: '密码错误次数过多，账号已锁定，请15分钟后再试' })
-
-    await service.db.updateTable('login_attempts').set({ locked_until: Math.floor(Date.now() / 1000) - 1 }).where('phone', '=', member.phone).execute()
-    expect((await login(member.phone, 'secret1')).code).toBe(200)
-  })
-
-  it('does not lock for wrong passwords spread over more than 15 minutes', async () => {
-    const member = await makeMember(service)
-    for (let i = 1; i < lockout.failures; i += 1) await login(member.phone, 'wrong')
-    await service.db.updateTable('login_attempts').set({ window_start: Math.floor(Date.now() / 1000) - lockout.windowSeconds - 1 }).where('phone', '=', member.phone).execute()
-    expect((await login(member.phone, 'wrong')).msg).toBe('账号或密码错误')
-    expect((await login(member.phone, 'secret1')).code).toBe(200)
   })
 })
 

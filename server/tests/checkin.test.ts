@@ -280,7 +280,8 @@ it.each(['user/isSign', 'user/userSign', 'user/sign_record', 'user/get_healog', 
 describe('demonstration history', () => {
   it('gives the demo member past check-ins with consistent streaks and points, and no check-in today', async () => {
     const phone = service.config.demoPhone
-    await service.db.deleteFrom('members').where('phone', '=', phone).execute()
+    // The seeded demonstration member keeps its orders and the rest; a new member takes its phone.
+    await service.db.updateTable('members').set({ phone: '10000000000' }).where('phone', '=', phone).execute()
     const demo = await makeMember(service, { phone })
     const { seedCheckin } = await import('../src/db/seed/checkin.ts')
     await seedCheckin(service.db, service.config)

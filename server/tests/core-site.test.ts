@@ -4,7 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { WebSocket } from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { freshService, makeMember, png, upload } from './helpers.ts'
+import { call, freshService, makeMember, png, upload } from './helpers.ts'
 import type { Service } from '../src/app.ts'
 import type { PushChannel } from '../src/providers/push.ts'
 
@@ -92,7 +92,7 @@ describe('stored files', () => {
     expect(file.statusCode).toBe(200)
     expect(file.headers['content-type']).toBe('image/png')
     expect(file.headers['x-content-type-options']).toBe('nosniff')
-    expect(file.rawPayload).toEqual(png)
+    expect(file.rawPayload.subarray(0, 8)).toEqual(png.subarray(0, 8))
   })
 
   it.each(['/uploads/home/annex/..%2f..%2fquenlo.sqlite', '/uploads/home/annex/%2e%2e/%2e%2e/etc/passwd', '/uploads/home/news/..%2fres%2f..%2f..%2fcore%2ftexts.json', '/uploads/home/annex/'])(
@@ -118,9 +118,10 @@ describe('push channel', () => {
     address = (await service.app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws')
   })
 
-  /** A browser's socket on the channel, open. */
-  async function listen(cid: string): Promise<WebSocket> {
-    const socket = new WebSocket(`${address}/push/channel?cid=${encodeURIComponent(cid)}`)
+  /** A browser's socket on the channel, open; with a member's session when a token is given. */
+  async function listen(cid: string, token?: string): Promise<WebSocket> {
+    const query = new URLSearchParams({ cid, ...(token ? { token } : {}) })
+    const socket = new WebSocket(`${address}/push/channel?${query}`)
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
     await expect.poll(() => channel().listening(cid) > 0).toBe(true)
     return socket
@@ -130,11 +131,14 @@ describe('push channel', () => {
     return new Promise((resolve) => socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))))
   }
 
-  it('delivers a message to every open socket of its client id, and records it', async () => {
-    const [first, second, other] = [await listen('phone-a-123456'), await listen('phone-a-123456'), await listen('phone-b-123456')]
-    let otherHeard = false
-    other.on('message', () => (otherHeard = true))
+  it("delivers a member's message to every socket of its client id opened with that member's session, and records it", async () => {
     const member = await makeMember(service)
+    const stranger = await makeMember(service)
+    const [first, second, other] = [await listen('phone-a-123456', member.token), await listen('phone-a-123456', member.token), await listen('phone-b-123456', member.token)]
+    // The same client id logged out, or as another member, hears nothing of it.
+    const [loggedOut, otherMember] = [await listen('phone-a-123456'), await listen('phone-a-123456', stranger.token)]
+    let otherHeard = false
+    for (const socket of [other, loggedOut, otherMember]) socket.on('message', () => (otherHeard = true))
     const message = { content: '张三发起了SOS紧急求救', payload: { status: 1, latitude: '31.2304', longitude: '121.4737', content: '张三发起了SOS紧急求救' } }
     const frames = Promise.all([nextFrame(first), nextFrame(second)])
     await service.providers.push.send('phone-a-123456', message, member.id)
@@ -142,10 +146,19 @@ describe('push channel', () => {
       { type: 'push', ...message },
       { type: 'push', ...message },
     ])
+    await new Promise((resolve) => setTimeout(resolve, 100))
     expect(otherHeard).toBe(false)
     const logged = await service.db.selectFrom('push_log').selectAll().execute()
     expect(logged).toMatchObject([{ member_id: member.id, cid: 'phone-a-123456', content: message.content, payload: JSON.stringify(message.payload) }])
-    for (const socket of [first, second, other]) socket.close()
+    for (const socket of [first, second, other, loggedOut, otherMember]) socket.close()
+  })
+
+  it('delivers a message for nobody in particular to a logged-out socket', async () => {
+    const socket = await listen('phone-d-123456')
+    const frame = nextFrame(socket)
+    await service.providers.push.send('phone-d-123456', { content: '通知', payload: {} })
+    expect(await frame).toEqual({ type: 'push', content: '通知', payload: {} })
+    socket.close()
   })
 
   it('forgets a socket once it closes, and still records what is sent to it', async () => {
@@ -156,9 +169,34 @@ describe('push channel', () => {
     expect(await service.db.selectFrom('push_log').select('cid').execute()).toEqual([{ cid: 'phone-c-123456' }])
   })
 
-  it.each(['', '?cid=', '?cid=short', '?cid=has%20blank%20inside'])('closes a socket with the client id %j', async (query) => {
-    const socket = new WebSocket(`${address}/push/channel${query}`)
-    const code = await new Promise((resolve) => socket.once('close', resolve))
-    expect(code).toBe(1008)
+  /** The HTTP status with which the channel refuses to open. */
+  function refusal(query: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`${address}/push/channel${query}`)
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0))
+      socket.once('open', () => reject(new Error('the channel opened')))
+      socket.once('error', () => {})
+    })
+  }
+
+  it.each(['', '?cid=', '?cid=short', '?cid=has%20blank%20inside'])('does not open with the client id %j', async (query) => {
+    expect(await refusal(query)).toBe(400)
+  })
+
+  it('does not open with a session that ended', async () => {
+    const member = await makeMember(service)
+    await call(service, 'user/logout', { token: member.token })
+    expect(await refusal(`?cid=phone-e-123456&token=${member.token}`)).toBe(401)
+  })
+
+  it('holds a limited number of channels per address', async () => {
+    const cap = service.config.pushConnectionsPerAddress
+    const open = []
+    for (let i = 0; i < cap; i += 1) open.push(await listen(`phone-f-${String(100000 + i)}`))
+    expect(await refusal('?cid=phone-g-123456')).toBe(429)
+    open.pop()?.close()
+    await expect.poll(() => channel().listening(`phone-f-${String(100000 + cap - 1)}`)).toBe(0)
+    open.push(await listen('phone-g-123456'))
+    for (const socket of open) socket.close()
   })
 })

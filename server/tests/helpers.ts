@@ -91,7 +91,7 @@ let counter = 0
 export async function makeMember(service: Service, values: { phone?: string; nickname?: string; password?: string } = {}) {
   counter += 1
   const phone = values.phone ?? `139${String(Date.now() % 1e6).padStart(6, '0')}${String(counter % 100).padStart(2, '0')}`
-  const { hash, salt } = hashPassword(values.password ?? 'secret1', service.config.scryptCost)
+  const { hash, salt } = await hashPassword(values.password ?? 'secret1', service.config.scryptCost)
   const row = await service.db
     .insertInto('members')
     .values({

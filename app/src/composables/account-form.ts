@@ -2,7 +2,7 @@ import { onUnmounted, ref } from 'vue'
 import { apiBase } from '@/settings.ts'
 import { isMobile, toast } from '@/util/index.ts'
 import { fetchWithTimeout, formEncode } from '@/util/request.ts'
-import { componentLoader } from '@/shell/components.ts'
+import { componentLoader } from '@/screen-files.ts'
 
 /** The blood groups both editors offer, in their order. */
 export const bloodGroups = ['A型血', 'B型血', 'AB型血', 'O型血'] as const

@@ -1,6 +1,5 @@
 import { PushNotifications } from '@capacitor/push-notifications'
 import { hosts, requestTimeout } from '@/settings.ts'
-import { storage } from '@/storage/index.ts'
 import { platformService } from './service.ts'
 import { device } from './device.ts'
 import { notices } from './notices.ts'
@@ -20,14 +19,20 @@ export interface PushMessage {
 }
 
 export interface PushService {
-  /** The id under which the push service reaches this app. */
-  clientId(): Promise<string>
+  /**
+   * The id under which the push service reaches this app. A browser keeps
+   * `known` (the id it answered on an earlier visit, kept by the caller) when
+   * it is one of its own, so the service's channel still finds it.
+   */
+  clientId(known?: string | null): Promise<string>
   /** A message arrived while the app runs. */
   onReceive(listener: (message: PushMessage) => void): void
   /** The member tapped a notice. */
   onClick(listener: () => void): void
   /** Tells the push service the badge count (iOS). */
   reportBadge(count: number): Promise<void>
+  /** A member logged in (their token) or out (''): the browser's channel opens again under the new session. */
+  sessionChanged?(token: string): void
 }
 
 function nativePush(): PushService {
@@ -69,23 +74,29 @@ function webPush(): PushService {
   let retry = 1000
   const receivers: Array<(message: PushMessage) => void> = []
 
-  const id = (): string => {
-    const known = storage.get('clientid')
-    if (known && known.startsWith('web-')) return known
+  let cid: string | null = null
+  const id = (known?: string | null): string => {
+    if (cid) return cid
+    if (known && known.startsWith('web-')) return (cid = known)
     const random = crypto.getRandomValues(new Uint8Array(12))
-    return `web-${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`
+    return (cid = `web-${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`)
   }
-  const cid = id()
+
+  /** The session's token, handed in by the session store: the service delivers a member's messages only to that member's channel. */
+  let session = ''
+  let openedWith = ''
 
   const channelUrl = () => {
     const url = new URL('push/channel', hosts)
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
-    url.searchParams.set('cid', cid)
+    url.searchParams.set('cid', id())
+    if (openedWith) url.searchParams.set('token', openedWith)
     return url.toString()
   }
 
   const connect = () => {
-    if (socket || typeof WebSocket === 'undefined') return
+    if (socket || typeof WebSocket === 'undefined' || receivers.length === 0) return
+    openedWith = session
     const opened = new WebSocket(channelUrl())
     socket = opened
     // The app's socket time-out: a channel that does not open in time is dropped and tried again.
@@ -117,7 +128,7 @@ function webPush(): PushService {
       delete document.documentElement.dataset.pushChannel
       // Back off while the service is away; come back at once when the browser is on line again.
       setTimeout(connect, retry)
-      retry = Math.min(retry * 2, 30000)
+      retry = Math.min(Math.max(retry * 2, 1000), 30000)
     }
   }
   window.addEventListener('online', () => {
@@ -126,8 +137,8 @@ function webPush(): PushService {
   })
 
   return {
-    async clientId() {
-      return cid
+    async clientId(known) {
+      return id(known)
     },
     onReceive(listener) {
       receivers.push(listener)
@@ -138,6 +149,13 @@ function webPush(): PushService {
     },
     async reportBadge(count) {
       if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'badge', count }))
+    },
+    sessionChanged(token) {
+      session = token
+      if (session === openedWith) return
+      retry = 0
+      if (socket) socket.close()
+      else connect()
     },
   }
 }

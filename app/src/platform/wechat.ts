@@ -70,25 +70,57 @@ function nativeWechat(): WechatService {
   }
 }
 
-/**
- * A browser has no WeChat: login fails as "not installed". A browser test
- * may put a stand-in on `window.quenloWechatStandIn` before the app starts
- * (it then answers sandbox codes, which only the development service accepts).
- */
+/** A browser has no WeChat: login fails as "not installed". */
 function webWechat(): WechatService {
-  const standIn = () => (globalThis as { quenloWechatStandIn?: WechatService }).quenloWechatStandIn
   return {
     async login() {
-      const fake = standIn()
-      if (!fake) throw new WechatFailed(-8, 'WeChat is not installed')
-      return fake.login()
+      throw new WechatFailed(-8, 'WeChat is not installed')
     },
     async profile() {
-      const fake = standIn()
-      if (!fake) throw new WechatFailed(-8, 'WeChat is not installed')
-      return fake.profile()
+      throw new WechatFailed(-8, 'WeChat is not installed')
     },
   }
 }
 
-export const wechat = platformService<WechatService>(nativeWechat, webWechat)
+/**
+ * The development build's WeChat in a browser (the dev server, or a build made
+ * with VITE_WECHAT_SANDBOX=1): a sheet stands in for WeChat's consent page and
+ * answers a sandbox code "sandbox-<account>", which only the service's sandbox
+ * provider accepts, with the nickname and avatar typed there as the profile.
+ * Cancelling is WeChat's "cancelled".
+ */
+export function sandboxWechat(): WechatService {
+  let profile: WechatProfile = { nickName: '', avatarUrl: '', openId: '', unionId: '' }
+  return {
+    async login() {
+      const { alertController } = await import('@ionic/vue')
+      const sheet = await alertController.create({
+        header: '微信登录（开发沙箱）',
+        message: '输入沙箱账号，相同账号即同一个微信用户',
+        inputs: [
+          { name: 'account', placeholder: '沙箱账号（字母、数字）', attributes: { maxlength: 40 } },
+          { name: 'nickname', placeholder: '微信昵称', value: '微信用户', attributes: { maxlength: 20 } },
+          { name: 'avatar', placeholder: '头像地址（可不填）' },
+        ],
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '授权', role: 'confirm' },
+        ],
+      })
+      await sheet.present()
+      const { role, data } = await sheet.onDidDismiss<{ values?: Record<string, string> }>()
+      const values = data?.values ?? {}
+      const account = String(values.account ?? '').trim()
+      if (role !== 'confirm' || !account) throw new WechatFailed(-2, 'cancelled')
+      profile = { nickName: String(values.nickname ?? '').trim(), avatarUrl: String(values.avatar ?? '').trim(), openId: '', unionId: '' }
+      return { code: `sandbox-${account}`, unionid: '' }
+    },
+    async profile() {
+      return profile
+    },
+  }
+}
+
+const sandboxBuild = env.DEV || env.VITE_WECHAT_SANDBOX === '1'
+
+export const wechat = platformService<WechatService>(nativeWechat, sandboxBuild ? sandboxWechat : webWechat)

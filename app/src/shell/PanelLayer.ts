@@ -1,7 +1,7 @@
 import { defineAsyncComponent, defineComponent, h, Transition, vShow, withDirectives, type PropType } from 'vue'
 import type { PanelDeclaration } from '@/pages.ts'
 import { panelStates, showPanel, hidePanel } from '@/util/panels.ts'
-import { componentLoader } from './components.ts'
+import { componentLoader } from '@/screen-files.ts'
 
 /** The overlay panels of one screen, built hidden with it. */
 export const PanelLayer = defineComponent({

@@ -1,6 +1,9 @@
 import { reactive } from 'vue'
 import { storage, type UserInfo } from '@/storage/index.ts'
 import { events } from '@/events.ts'
+import { apiBase } from '@/settings.ts'
+import { push } from '@/platform/push.ts'
+import { fetchWithTimeout, formEncode } from '@/util/request.ts'
 
 export type { UserInfo }
 
@@ -27,12 +30,26 @@ export const store = {
     state.hasLogin = true
     state.userInfo = { ...record }
     storage.set('userInfo', { ...record })
+    push.sessionChanged?.(typeof record.token === 'string' ? record.token : '')
   },
-  /** Ends the session and removes the stored record without waiting. */
-  logout(): void {
+  /**
+   * Ends the session and removes the stored record without waiting. The
+   * service is told to end the token too, quietly (a logout never fails in
+   * the member's eyes), unless it already said the session is over.
+   */
+  logout(options: { endedByService?: boolean } = {}): void {
+    const token = state.userInfo.token
+    if (token && !options.endedByService) {
+      void fetchWithTimeout(`${apiBase}user/logout`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: formEncode({ token }),
+      }).catch(() => undefined)
+    }
     state.hasLogin = false
     state.userInfo = {}
     storage.remove('userInfo')
+    push.sessionChanged?.('')
   },
 }
 
@@ -41,7 +58,7 @@ let wired = false
 export function wireSession(): void {
   if (wired) return
   wired = true
-  events.on('logout', () => store.logout())
+  events.on('logout', () => store.logout({ endedByService: true }))
 }
 
 /** Restores the session from the stored record, without a call to the service. */

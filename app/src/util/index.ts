@@ -46,8 +46,5 @@ export function isMobile(text: string | number | null | undefined, emergency?: u
   return false
 }
 
-/** Does nothing; screens call it when shown. */
-export function isshow(): void {}
-
-const util = { post, get, toast, tz, back, sw, previewImg, toTime, isMobile, hosts, isshow }
+const util = { post, get, toast, tz, back, sw, previewImg, toTime, isMobile, hosts }
 export default util

@@ -55,8 +55,45 @@ export function slideUpAnimation(_base: Element, opts: SlideOptions): Animation 
 
 const pathOf = (url: string) => url.split(/[?#]/)[0]
 
-/** Longer than any page transition of the app (300 ms). */
-const transitionLimit = 1000
+/**
+ * A safety net only: a page transition (300 ms) that has not ended after this
+ * long is taken as ended, so that no move can wait for ever.
+ */
+const transitionLimit = 5000
+
+/** The next frame (or a short wait where frames stop, as in a hidden page). */
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    const fallback = setTimeout(resolve, 50)
+    requestAnimationFrame(() => {
+      clearTimeout(fallback)
+      resolve()
+    })
+  })
+
+/**
+ * Whether an outlet is between two screens: the entering page is still kept
+ * invisible (drawn, but its transition not yet started), or Ionic's transition
+ * animation runs inside an outlet. CSS animations (spinners, skeletons) do not count.
+ */
+function transitionRunning(): boolean {
+  if (document.querySelector('ion-router-outlet > .ion-page-invisible')) return true
+  return document.getAnimations().some((animation) => {
+    if (animation.playState !== 'running') return false
+    if (typeof CSSAnimation !== 'undefined' && animation instanceof CSSAnimation) return false
+    if (typeof CSSTransition !== 'undefined' && animation instanceof CSSTransition) return false
+    const target = (animation.effect as KeyframeEffect | null)?.target
+    return !!target?.closest('ion-router-outlet')
+  })
+}
+
+/** Resolves once the page transition that a confirmed move started has ended. */
+async function transitionEnded(): Promise<void> {
+  const since = Date.now()
+  // The outlet draws the entering page after the move is confirmed: look from the next frame on.
+  do await nextFrame()
+  while (transitionRunning() && Date.now() - since < transitionLimit)
+}
 
 /**
  * The real navigator on Ionic's router. The stack is the browser history of this
@@ -96,28 +133,19 @@ export function ionicNavigator(
 
   // One move of the stack at a time. Ionic's outlet judges a move by which pages are
   // visible; a back (the browser's, the phone's key, or ours) that lands while the
-  // screen just opened is still drawing or invisible at the start of its animation is
-  // taken as "already there", and the opening then finishes over the tab the member
-  // went back to. So a move waits until the outlet has finished the move before it.
+  // screen just opened is still invisible at the start of its animation is taken as
+  // "already there", and the opening then finishes over the tab the member went back
+  // to. So a move waits until the page transition of the move before it has ended.
   let opening: Promise<void> | null = null
   router.afterEach((to, from, failure) => {
     // The first screen, and a screen opened again with another query, run no page transition.
     if (failure || !from.matched.length || to.path === from.path) return
-    const settled: Promise<void> = new Promise<void>((resolve) => {
-      // The outlet's event does not bubble: it is heard on its way down.
-      const done = () => {
-        document.removeEventListener('ionNavDidChange', done, true)
-        clearTimeout(limit)
-        resolve()
-      }
-      document.addEventListener('ionNavDidChange', done, true)
-      // A move the outlet has nothing to animate for reports nothing: it holds the next one this long at most.
-      const limit = setTimeout(done, transitionLimit)
-    }).then(() => {
+    const settled: Promise<void> = transitionEnded().then(() => {
       if (opening === settled) opening = null
     })
     opening = settled
   })
+
   // The browser's back (its button or gesture, or the phone's back key once the screen
   // let it pass) asks the screen first, like the on-screen back arrow: a screen that
   // takes it (a question before leaving) keeps the member where they are. Our own

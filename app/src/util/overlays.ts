@@ -1,4 +1,14 @@
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue'
+/** Ionic's overlays, loaded once with the first one shown. */
+let controllers: Promise<typeof import('./ionic-overlays.ts')> | null = null
+const ionic = () => (controllers ??= import('./ionic-overlays.ts'))
+
+/** Fetches the overlays' code ahead of the first overlay. */
+export function preloadOverlays(): void {
+  ionic().catch(() => {
+    // Off line now: the first overlay asks for it again.
+    controllers = null
+  })
+}
 
 export interface DialogOptions {
   /** Default "提示"; an empty text shows no title. */
@@ -34,8 +44,8 @@ function ionicOverlays(): Overlays {
       const previous = toastShown
       toastShown = null
       void previous?.dismiss().catch(() => undefined)
-      void toastController
-        .create({ message: text, duration, position: 'middle', cssClass: 'app-toast' })
+      void ionic()
+        .then(({ toastController }) => toastController.create({ message: text, duration, position: 'middle', cssClass: 'app-toast' }))
         .then(async (element) => {
           if (seq !== toastSeq) return element.remove()
           toastShown = element
@@ -45,8 +55,10 @@ function ionicOverlays(): Overlays {
     },
     showLoading(text, { mask = false } = {}) {
       const seq = ++loadingSeq
-      void loadingController
-        .create({ message: text, spinner: 'crescent', showBackdrop: mask, cssClass: mask ? 'app-loading' : 'app-loading pass-through' })
+      void ionic()
+        .then(({ loadingController }) =>
+          loadingController.create({ message: text, spinner: 'crescent', showBackdrop: mask, cssClass: mask ? 'app-loading' : 'app-loading pass-through' }),
+        )
         .then(async (element) => {
           if (seq !== loadingSeq) return element.remove()
           const previous = loadingShown
@@ -67,6 +79,7 @@ function ionicOverlays(): Overlays {
         ...(showCancel ? [{ text: cancelText, role: 'cancel' }] : []),
         { text: confirmText, role: 'confirm' },
       ]
+      const { alertController } = await ionic()
       const alert = await alertController.create({
         header: title || undefined,
         message: content,
@@ -79,6 +92,7 @@ function ionicOverlays(): Overlays {
       return role === 'confirm'
     },
     async actionSheet(items) {
+      const { actionSheetController } = await ionic()
       const sheet = await actionSheetController.create({
         buttons: [...items.map((text, index) => ({ text, data: index })), { text: '取消', role: 'cancel' }],
       })

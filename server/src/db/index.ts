@@ -14,17 +14,45 @@ export type { Database }
 pg.types.setTypeParser(20, (value) => Number(value))
 pg.types.setTypeParser(1700, (value) => Number(value))
 
-/** Opens the database the settings name: PostgreSQL when `databaseUrl` is set, else the SQLite file. */
-export function openDb(config: Config): Db {
-  if (config.databaseUrl) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize }) }) })
-  }
+/**
+ * Opens the database the settings name: PostgreSQL when `databaseUrl` is set, else the SQLite file.
+ * `onConnectionError` hears what goes wrong with a PostgreSQL connection outside a query.
+ */
+export function openDb(config: Config, onConnectionError: (error: Error) => void = () => {}): Db {
+  if (config.databaseUrl) return new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPool(config, onConnectionError) }) })
   if (config.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true })
   const file = new BetterSqlite3(config.sqlitePath)
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+}
+
+/**
+ * The PostgreSQL pool. A connection the server ends (a restart, a fail-over, an
+ * administrator's pg_terminate_backend) is dropped from the pool and a new one
+ * opened when next needed, so the service recovers by itself once the database
+ * is back; meanwhile calls fail and are answered as busy. Nothing waits for
+ * ever: a new connection, a statement, a transaction left open, and an answer
+ * from a server that has stopped answering at all each have a time limit.
+ */
+function openPool(config: Config, onConnectionError: (error: Error) => void): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: config.databaseUrl,
+    max: config.databasePoolSize,
+    connectionTimeoutMillis: config.databaseConnectTimeoutMs,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+    statement_timeout: config.databaseStatementTimeoutMs,
+    idle_in_transaction_session_timeout: config.databaseIdleInTransactionTimeoutMs,
+    // The server cancels a slow statement itself; this is for a server that no longer answers.
+    query_timeout: config.databaseStatementTimeoutMs > 0 ? config.databaseStatementTimeoutMs + 2000 : undefined,
+  })
+  // An idle connection that breaks is reported here (unheard, it would end the process).
+  pool.on('error', onConnectionError)
+  // So is one that breaks while lent out between two statements of a transaction.
+  pool.on('connect', (client) => client.on('error', onConnectionError))
+  return pool
 }
 
 /** Statements kept prepared; the service's queries are far fewer than this. */

@@ -3,15 +3,17 @@ import type { Selectable, Updateable } from 'kysely'
 import type { FieldsOf, ResponseData } from '@quenlo/contract'
 import { defineAction, refuse, type ActionDef, type Member } from '../actions.ts'
 import type { Config } from '../config.ts'
-import { isPostgres, nowSeconds, type Db } from '../db/index.ts'
+import { nowSeconds, type Db } from '../db/index.ts'
 import type { MembersTable } from '../db/tables/core.ts'
 import type { HealthProfilesTable } from '../db/tables/shared.ts'
 import { checkSmsCode, uploadExists } from '../codes.ts'
-import { isRealDay } from '../domain/days.ts'
+import { isRealDay, shanghaiDay } from '../domain/days.ts'
 import { refreshHealthScore } from '../domain/health-index.ts'
 import { makeInvitePictures, newInviteCode } from '../invite.ts'
 import { checkPassword, hashPassword } from '../passwords.ts'
-import { openSession, revokeSessions } from '../sessions.ts'
+import { openSession, revokeSessions, revokeToken } from '../sessions.ts'
+import { noticeNamedContact } from '../sos.ts'
+import { clearLoginFailures, countLoginFailure, loginWait, waitMessage } from '../throttle.ts'
 import type { WechatIdentity } from '../providers/wechat.ts'
 import { rebateOf } from './shop.ts'
 import { grantRegistrationCoupons } from '../domain/checkout.ts'
@@ -19,13 +21,13 @@ import { grantRegistrationCoupons } from '../domain/checkout.ts'
 /** Text-message code kinds: binding a phone to WeChat, registration, password reset. */
 const smsCate = { bind: 0, register: 1, reset: 2 } as const
 
-/** Login lock-out: this many wrong passwords within the window lock the phone for the lock time. */
-export const lockout = { failures: 10, windowSeconds: 15 * 60, lockSeconds: 15 * 60 }
-
 /** How long the bind ticket of an unbound WeChat account stays valid. */
 const ticketSeconds = 10 * 60
 
 const wrongPair = '账号或密码错误'
+
+/** New accounts per client address per hour. */
+const registrations = [{ per: 'address' as const, max: (config: Config) => config.registerLimitPerAddress, windowSeconds: 3600 }]
 const wechatRefused = '微信授权失败，请重新登录'
 
 function sha256(text: string): string {
@@ -114,53 +116,12 @@ async function requireSmsCode(db: Db, phone: string, cate: number, code: string)
   await checkSmsCode(db, phone, cate, code)
 }
 
-// --- Password lock-out -------------------------------------------------------
-
-function lockMessage(lockedUntil: number, now: number): string {
-  const minutes = Math.max(1, Math.ceil((lockedUntil - now) / 60))
-  return `密码错误次数过多，账号已锁定，请${minutes}分钟后再试`
-}
-
-async function refuseWhileLocked(db: Db, phone: string): Promise<void> {
-  const now = nowSeconds()
-  const row = await db.selectFrom('login_attempts').select('locked_until').where('phone', '=', phone).executeTakeFirst()
-  if (row && Number(row.locked_until) > now) refuse(lockMessage(Number(row.locked_until), now))
-}
-
-/** Counts a wrong password; answers the time until which the phone is now locked, or 0. */
-async function countFailure(db: Db, phone: string): Promise<number> {
-  const now = nowSeconds()
-  await db
-    .insertInto('login_attempts')
-    .values({ phone, failures: 0, window_start: now, locked_until: 0 })
-    .onConflict((oc) => oc.column('phone').doNothing())
-    .execute()
-  return db.transaction().execute(async (trx) => {
-    let query = trx.selectFrom('login_attempts').selectAll().where('phone', '=', phone)
-    if (isPostgres(trx)) query = query.forUpdate()
-    const row = await query.executeTakeFirstOrThrow()
-    const fresh = Number(row.window_start) <= now - lockout.windowSeconds
-    let failures = (fresh ? 0 : Number(row.failures)) + 1
-    const windowStart = fresh ? now : Number(row.window_start)
-    let lockedUntil = 0
-    if (failures >= lockout.failures) {
-      lockedUntil = now + lockout.lockSeconds
-      failures = 0
-    }
-    await trx.updateTable('login_attempts').set({ failures, window_start: windowStart, locked_until: lockedUntil }).where('phone', '=', phone).execute()
-    return lockedUntil
-  })
-}
-
-async function clearFailures(db: Db, phone: string): Promise<void> {
-  await db.deleteFrom('login_attempts').where('phone', '=', phone).execute()
-}
 
 // A fixed hash to compare against when the phone is unknown, so that a wrong
 // phone costs as long as a wrong password and does not give itself away.
 let decoy: { hash: string; salt: string } | null = null
-function decoyHash(cost: number) {
-  if (!decoy || !decoy.hash.startsWith(`${cost}$`)) decoy = hashPassword(crypto.randomBytes(16).toString('hex'), cost)
+async function decoyHash(cost: number) {
+  if (!decoy || !decoy.hash.startsWith(`${cost}$`)) decoy = await hashPassword(crypto.randomBytes(16).toString('hex'), cost)
   return decoy
 }
 
@@ -183,7 +144,7 @@ interface NewMember {
 async function createMember(db: Db, config: Config, values: NewMember): Promise<number> {
   const invite = await newInviteCode(db)
   const pictures = await makeInvitePictures(db, config, invite)
-  const { hash, salt } = hashPassword(values.password, config.scryptCost)
+  const { hash, salt } = await hashPassword(values.password, config.scryptCost)
   const row = await db
     .insertInto('members')
     .values({
@@ -225,10 +186,16 @@ function isUniqueViolation(error: unknown): boolean {
 type ProfileFields = FieldsOf<'register/register'> | FieldsOf<'user/myInfo_edit'>
 type ProfileValues = Omit<Selectable<HealthProfilesTable>, 'id' | 'member_id' | 'updated_at'>
 
+/** True for a day after today in Asia/Shanghai (where members live). A real day's text orders as its date. */
+function isAfterToday(day: string): boolean {
+  return day > shanghaiDay()
+}
+
 /** The profile as stored, after checking the date and that every attachment is a stored upload. */
 async function readProfile(db: Db, fields: ProfileFields): Promise<ProfileValues> {
   const both = fields.both ?? ''
   if (both && !isRealDay(both)) refuse('出生日期不正确')
+  if (both && isAfterToday(both)) refuse('出生日期不能晚于今天')
   const names = (fields.annex ?? '').split(',').map((name) => name.trim()).filter(Boolean)
   for (const name of names) {
     if (!(await uploadExists(db, name))) refuse('附件不存在，请重新上传')
@@ -273,22 +240,22 @@ const emptyProfile: ProfileValues = {
 
 export const accountActions: ActionDef[] = [
   // Password login (cate 1) and WeChat login (cate 2).
-  defineAction('register/login', { auth: 'none' }, async ({ db, config, providers }, fields) => {
+  defineAction('register/login', { auth: 'none', limits: [{ per: 'address', max: (config) => config.loginLimitPerAddress, windowSeconds: 60 }] }, async ({ db, config, providers, request }, fields) => {
     const cid = fields.cid ?? ''
     if (fields.cate === 1) {
       const { phone, password } = fields
       if (!phone) refuse('请输入正确的手机号')
       if (!password) refuse('请输入密码')
-      await refuseWhileLocked(db, phone)
+      const wait = await loginWait(db, phone, request.ip)
+      if (wait > 0) refuse(waitMessage(wait))
       const member = await memberByPhone(db, phone)
-      const stored = member?.password_hash ? { hash: member.password_hash, salt: member.password_salt } : decoyHash(config.scryptCost)
-      const matches = checkPassword(password, stored) && Boolean(member?.password_hash)
+      const stored = member?.password_hash ? { hash: member.password_hash, salt: member.password_salt } : await decoyHash(config.scryptCost)
+      const matches = (await checkPassword(password, stored)) && Boolean(member?.password_hash)
       if (!member || !matches) {
-        const lockedUntil = await countFailure(db, phone)
-        if (lockedUntil) refuse(`密码错误次数过多，账号已锁定${lockout.lockSeconds / 60}分钟，请稍后再试`)
+        await countLoginFailure(db, config, phone, request.ip)
         refuse(wrongPair)
       }
-      await clearFailures(db, phone)
+      await clearLoginFailures(db, phone)
       return logIn(db, config, member, { cid })
     }
 
@@ -308,7 +275,7 @@ export const accountActions: ActionDef[] = [
   }),
 
   // Registration: the first step's phone, code and password with the health profile.
-  defineAction('register/register', { auth: 'none' }, async ({ db, config }, fields) => {
+  defineAction('register/register', { auth: 'none', limits: registrations }, async ({ db, config }, fields) => {
     checkNewPassword(fields.password)
     const profile = await readProfile(db, fields)
     if (await memberByPhone(db, fields.phone)) refuse('该手机号已注册')
@@ -333,6 +300,7 @@ export const accountActions: ActionDef[] = [
       if (isUniqueViolation(error)) refuse('该手机号已注册')
       throw error
     }
+    await noticeNamedContact(db, await memberById(db, memberId), profile.name, profile.urgent_phone)
     return loggedIn(db, config, memberId)
   }),
 
@@ -342,17 +310,17 @@ export const accountActions: ActionDef[] = [
     const member = await memberByPhone(db, phone)
     if (!member) refuse('该手机号未注册')
     await requireSmsCode(db, phone, smsCate.reset, code)
-    const { hash, salt } = hashPassword(password, config.scryptCost)
+    const { hash, salt } = await hashPassword(password, config.scryptCost)
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('members').set({ password_hash: hash, password_salt: salt }).where('id', '=', member.id).execute()
       await revokeSessions(trx, member.id)
-      await trx.deleteFrom('login_attempts').where('phone', '=', phone).execute()
     })
+    await clearLoginFailures(db, phone)
     return []
   }),
 
   // Phone binding of a checked WeChat account: links an existing phone account or creates one.
-  defineAction('register/user_info', { auth: 'none' }, async ({ db, config }, fields) => {
+  defineAction('register/user_info', { auth: 'none', limits: registrations }, async ({ db, config }, fields) => {
     const now = nowSeconds()
     const ticket = await db
       .selectFrom('wechat_tickets')
@@ -375,7 +343,7 @@ export const accountActions: ActionDef[] = [
     }
     const referrerId = existing ? null : await referrerOf(db, fields.invite)
     await requireSmsCode(db, fields.phone, smsCate.bind, fields.code)
-    if (existing?.password_hash && !checkPassword(fields.password, { hash: existing.password_hash, salt: existing.password_salt })) {
+    if (existing?.password_hash && !(await checkPassword(fields.password, { hash: existing.password_hash, salt: existing.password_salt }))) {
       refuse('该手机号已注册，请输入正确的登录密码')
     }
     let memberId: number
@@ -418,6 +386,7 @@ export const accountActions: ActionDef[] = [
       .execute()
     // The sex judges uric acid, and so the health index.
     await refreshHealthScore(db, config, member.id)
+    await noticeNamedContact(db, member, profile.name, profile.urgent_phone)
     return []
   }),
 
@@ -426,6 +395,7 @@ export const accountActions: ActionDef[] = [
     const avatar = (fields.avatar ?? '').trim()
     if (avatar && !(await uploadExists(db, avatar))) refuse('头像不存在，请重新上传')
     if (!isRealDay(fields.birth)) refuse('出生日期不正确')
+    if (isAfterToday(fields.birth)) refuse('出生日期不能晚于今天')
     const nickname = fields.nickname.trim()
     if (!nickname) refuse('请填写昵称')
     await db
@@ -441,6 +411,12 @@ export const accountActions: ActionDef[] = [
   defineAction('user/user_respond', { auth: 'member' }, async ({ db, member }, { content }) => {
     if (!content.trim()) refuse('请输入留言')
     await db.insertInto('feedback').values({ member_id: member.id, content, created_at: nowSeconds() }).execute()
+    return []
+  }),
+
+  // Logout: the token dies at once. A token that is no longer valid has nothing left to end.
+  defineAction('user/logout', { auth: 'none' }, async ({ db }, { token }) => {
+    if (token) await revokeToken(db, token)
     return []
   }),
 

@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
 import { shanghaiDay } from '../domain/days.ts'
 import { makeCover, probeVideo } from '../media/ffmpeg.ts'
+import { readHead } from '../uploads.ts'
 import { publicRoot } from './home.ts'
 
 export const managerPageSize = 10
@@ -95,17 +96,18 @@ export const consultingActions: ActionDef[] = [
     'user/uploadVideo',
     { auth: 'member', multipart: true, maxBytes: (config) => config.videoMaxBytes },
     async ({ db, config, member, file, log }) => {
-      if (!file || file.data.length === 0) refuse('请选择要上传的视频')
+      if (!file || file.bytes === 0) refuse('请选择要上传的视频')
       const annex = path.join(config.uploadsDir, 'annex')
       const base = crypto.randomBytes(16).toString('hex')
       const probing = path.join(annex, `${base}.upload`)
       await fs.mkdir(annex, { recursive: true })
-      await fs.writeFile(probing, file.data, { flag: 'wx' })
+      // The upload already lies on the same disk: moved, not copied.
+      await fs.rename(file.path, probing)
       const stored: string[] = [probing]
       try {
         const facts = await probeVideo(config, probing)
         if (!facts) refuse('只能上传视频文件')
-        const extension = videoExtension(facts.format, file.data)
+        const extension = videoExtension(facts.format, await readHead({ path: probing }))
         if (!extension) refuse('只支持MP4、MOV或WebM格式的视频')
         if (facts.durationSeconds > longestVideoSeconds) refuse('视频时长不能超过60秒')
         const videoName = `${base}.${extension}`
@@ -126,7 +128,7 @@ export const consultingActions: ActionDef[] = [
             video_name: videoName,
             cover_name: coverName,
             duration_ms: Math.round(facts.durationSeconds * 1000),
-            bytes: file.data.length,
+            bytes: file.bytes,
             created_at: nowSeconds(),
           })
           .execute()

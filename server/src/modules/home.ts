@@ -1,8 +1,8 @@
-import type { FastifyRequest } from 'fastify'
-import { answer, defineAction, refuse, type ActionDef, type Member } from '../actions.ts'
-import { nowSeconds, type Db } from '../db/index.ts'
+import { publicRoot } from '../public-url.ts'
+import { answer, defineAction, refuse, type ActionDef } from '../actions.ts'
+import { type Db } from '../db/index.ts'
 import { shanghaiDay } from '../domain/days.ts'
-import type { Services } from '../actions.ts'
+import { alertContact, callerLabel, rememberNumber, rememberedNumber } from '../sos.ts'
 
 /** Rows per page of every paged list of this feature. */
 export const pageSize = 10
@@ -10,10 +10,8 @@ export const pageSize = 10
 /** Videos the home tab shows at most. */
 const homeVideoCount = 6
 
-/** The service root as the app reached it, ending with "/": videos and pictures in rich text are answered as full addresses. */
-export function publicRoot(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}/`
-}
+/** The service root, ending with "/": videos and pictures in rich text are answered as full addresses. */
+export { publicRoot }
 
 /** Makes picture addresses of our own rich text ("/uploads/…") absolute, so they also load inside the phone app. */
 export function absoluteMedia(html: string, root: string): string {
@@ -71,48 +69,6 @@ function degrees(value: string | undefined, limit: number, label: string): numbe
   return number
 }
 
-function maskPhone(phone: string | null): string {
-  return phone && phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '会员'
-}
-
-/**
- * Alerts the emergency contact of a member who called for help, when the
- * contact is a member too: a type-5 message (the pending alert) and a push.
- * The push may fail (the contact's phone may be off the channel); the
- * stored alert still reaches them, so the call for help is never refused for it.
- */
-async function alertContact(
-  { db, providers, log }: Services,
-  caller: Member,
-  callerName: string,
-  contactPhone: string,
-  position: { latitude: number; longitude: number } | null,
-): Promise<void> {
-  const contact = await db.selectFrom('members').select(['id', 'cid']).where('phone', '=', contactPhone).executeTakeFirst()
-  if (!contact || contact.id === caller.id) return
-  const text = `${callerName}向您发起了SOS紧急求救，请尽快联系`
-  await db
-    .insertInto('messages')
-    .values({
-      member_id: contact.id,
-      type: 5,
-      title: 'SOS紧急求救',
-      // Empty when the caller's phone gave no position: such an alert cannot be opened on the map.
-      content: position ? `${String(position.longitude)},${String(position.latitude)}` : '',
-      from_member_id: caller.id,
-      is_read: 0,
-      created_at: nowSeconds(),
-    })
-    .execute()
-  // Only an alert with a position asks the contact's app to open the map.
-  const payload = position ? { status: 1, latitude: position.latitude, longitude: position.longitude, content: text } : { status: 0, content: text }
-  try {
-    await providers.push.send(contact.cid, { content: 'SOS紧急求救', payload }, contact.id)
-  } catch (error) {
-    log.warn({ err: error, memberId: contact.id }, 'SOS push not delivered')
-  }
-}
-
 async function videoCategoryExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('video_categories').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }
@@ -149,20 +105,43 @@ export const homeActions: ActionDef[] = [
   }),
 
   // SOS: the number to dial, and an alert to the emergency contact when that is a member.
-  defineAction('index/sosPhone', { auth: 'optional' }, async (services, { latitude, longitude }) => {
-    const { db, config, member } = services
-    const lat = degrees(latitude, 90, '纬度')
-    const lng = degrees(longitude, 180, '经度')
-    if ((lat === null) !== (lng === null)) refuse('位置信息不完整')
-    const position = lat !== null && lng !== null ? { latitude: lat, longitude: lng } : null
-    if (!member) return config.hotline
-    const profile = await db.selectFrom('health_profiles').select(['name', 'urgent_phone']).where('member_id', '=', member.id).executeTakeFirst()
-    const contactPhone = profile?.urgent_phone.trim() ?? ''
-    if (contactPhone === '') return config.hotline
-    const callerName = profile?.name || member.nickname || maskPhone(member.phone)
-    await alertContact(services, member, callerName, contactPhone, position)
-    return contactPhone
-  }),
+  // The number is answered whatever else fails: a member over the alert limit, a database
+  // that is away or slow, an alert that cannot be stored. Only the alert is then lost.
+  defineAction(
+    'index/sosPhone',
+    {
+      auth: 'optional',
+      limits: [{ per: 'member', max: (config) => config.sosAlertsPerMember, windowSeconds: 600, soft: true }],
+      timeoutMs: () => 3000,
+      fallback: ({ config, log, input }) => {
+        log.error('SOS alert lost: the database could not be reached')
+        return rememberedNumber(input.token) ?? config.hotline
+      },
+    },
+    async (services, { latitude, longitude }) => {
+      const { db, config, member, log, overLimit, request } = services
+      const lat = degrees(latitude, 90, '纬度')
+      const lng = degrees(longitude, 180, '经度')
+      if ((lat === null) !== (lng === null)) refuse('位置信息不完整')
+      const position = lat !== null && lng !== null ? { latitude: lat, longitude: lng } : null
+      if (!member) return config.hotline
+      const profile = await db.selectFrom('health_profiles').select(['name', 'urgent_phone']).where('member_id', '=', member.id).executeTakeFirst()
+      const contactPhone = profile?.urgent_phone.trim() ?? ''
+      const number = contactPhone || config.hotline
+      rememberNumber(request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>).token : undefined, number)
+      if (contactPhone === '') return number
+      if (overLimit) {
+        log.warn({ memberId: member.id }, 'SOS alert not sent: over the limit of alerts')
+        return number
+      }
+      try {
+        await alertContact(services, member, callerLabel(profile?.name || member.nickname, member.phone), contactPhone, position)
+      } catch (error) {
+        log.error({ err: error, memberId: member.id }, 'SOS alert lost: it could not be stored')
+      }
+      return number
+    },
+  ),
 
   // The member's oldest SOS alert not yet opened (only alerts with a position can be shown on the map).
   defineAction('message/Sos', { auth: 'member' }, async ({ db, member }) => {

@@ -17,27 +17,37 @@ export interface PushProvider {
 /** What a client id looks like: the app makes its own, long and random. */
 export const clientIdPattern = /^[A-Za-z0-9_-]{8,100}$/
 
+/** One open channel: a browser's socket under its client id, of a member or of nobody (logged out). */
+interface Listener {
+  socket: WebSocket
+  memberId: number | null
+}
+
 /**
  * Development push service: every message is recorded in `push_log` and
  * delivered at once to the browsers that listen on the channel under that
- * client id. A message to a client id nobody listens on is only recorded.
+ * client id. A member's message reaches only channels opened with that
+ * member's session; a channel opened without one hears only messages for
+ * nobody in particular. A message to a client id nobody listens on is only
+ * recorded.
  */
 export class PushChannel implements PushProvider {
-  private readonly listeners = new Map<string, Set<WebSocket>>()
+  private readonly listeners = new Map<string, Set<Listener>>()
 
   constructor(private readonly db: Db) {}
 
   /** Adds a browser's socket to its client id until the socket closes. */
-  listen(cid: string, socket: WebSocket): void {
-    let sockets = this.listeners.get(cid)
-    if (!sockets) {
-      sockets = new Set()
-      this.listeners.set(cid, sockets)
+  listen(cid: string, socket: WebSocket, memberId: number | null = null): void {
+    let group = this.listeners.get(cid)
+    if (!group) {
+      group = new Set()
+      this.listeners.set(cid, group)
     }
-    sockets.add(socket)
+    const listener = { socket, memberId }
+    group.add(listener)
     const leave = () => {
-      sockets.delete(socket)
-      if (sockets.size === 0 && this.listeners.get(cid) === sockets) this.listeners.delete(cid)
+      group.delete(listener)
+      if (group.size === 0 && this.listeners.get(cid) === group) this.listeners.delete(cid)
     }
     socket.on('close', leave)
     socket.on('error', leave)
@@ -53,15 +63,25 @@ export class PushChannel implements PushProvider {
       .insertInto('push_log')
       .values({ member_id: memberId, cid, content: message.content, payload: JSON.stringify(message.payload), sent_at: nowSeconds() })
       .execute()
+    this.deliver(cid, memberId, message)
+  }
+
+  /**
+   * Hands a message to this process's sockets of the client id that may hear
+   * it: the one place of delivery, so that a message published by another
+   * instance is delivered the same way.
+   */
+  deliver(cid: string, memberId: number | null, message: PushMessage): void {
     const frame = JSON.stringify({ type: 'push', content: message.content, payload: message.payload })
-    for (const socket of this.listeners.get(cid) ?? []) {
-      if (socket.readyState === socket.OPEN) socket.send(frame)
+    for (const listener of this.listeners.get(cid) ?? []) {
+      if (memberId !== null && listener.memberId !== memberId) continue
+      if (listener.socket.readyState === listener.socket.OPEN) listener.socket.send(frame)
     }
   }
 
   /** Closes every socket (the service is stopping). */
   closeAll(): void {
-    for (const sockets of this.listeners.values()) for (const socket of sockets) socket.close(1001, 'service stopping')
+    for (const group of this.listeners.values()) for (const listener of group) listener.socket.close(1001, 'service stopping')
     this.listeners.clear()
   }
 }

@@ -85,7 +85,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('cart_items_entry').on('cart_items').columns(['member_id', 'goods_id', 'attr_ids']).unique().execute()
 
   await withId(db, db.schema.createTable('orders'))
-    .addColumn('member_id', int, (c) => c.notNull().references('members.id'))
+    .addColumn('member_id', int, (c) => c.notNull().references('members.id').onDelete('cascade'))
     .addColumn('order_sn', text(32), (c) => c.notNull().unique())
     .addColumn('bag', int, (c) => c.notNull())
     .addColumn('status', int, (c) => c.notNull())

@@ -11,6 +11,7 @@ import * as orders from './007_orders.ts'
 import * as wallet from './008_wallet.ts'
 import * as messages from './009_messages.ts'
 import * as healthScores from './012_health_scores.ts'
+import * as hardening from './011_hardening.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '008_wallet': wallet,
   '009_messages': messages,
   '012_health_scores': healthScores,
+  '011_hardening': hardening,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

@@ -59,7 +59,7 @@ export async function seedAccount(db: Db, config: Config): Promise<void> {
   const ids = new Map<string, number>()
   for (const member of members) {
     const phone = real(member.phone)
-    const { hash, salt } = hashPassword(member.password === demo ? config.demoPassword : member.password, config.scryptCost)
+    const { hash, salt } = await hashPassword(member.password === demo ? config.demoPassword : member.password, config.scryptCost)
     const invite = await newInviteCode(db)
     const pictures = await makeInvitePictures(db, config, invite)
     const avatar = member.avatar ? await storeSeedPicture(db, config, member.avatar) : ''

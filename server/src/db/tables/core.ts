@@ -86,6 +86,12 @@ export interface UploadsTable {
   mime: string
   bytes: number
   created_at: number
+  /** The member whose session came with the upload, if any. */
+  owner_member_id: Generated<number | null>
+  /** Client address of the upload (for the per-address quota). */
+  address: Generated<string>
+  /** Set while nothing uses the upload; it is removed a day later. */
+  pending_since: Generated<number | null>
 }
 
 /** Every change of a member's points, written in the same transaction as the change. */

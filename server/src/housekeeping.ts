@@ -1,0 +1,50 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from './config.ts'
+import type { Db } from './db/index.ts'
+import { nowSeconds } from './db/index.ts'
+import { sweepUnusedUploads } from './uploads.ts'
+import { throttleRules } from './throttle.ts'
+
+/** A day, in seconds: what is cleaned up is kept that long after it stopped mattering. */
+const day = 86400
+
+/**
+ * Removes what no longer serves: sessions that expired or were ended, text-message
+ * codes and WeChat tickets that were used or ran out (the daily budget of codes
+ * still counts the last day's), forgotten wrong passwords, uploads nothing used,
+ * and push-log entries past their keeping time. Answers how many rows of each went.
+ */
+export async function cleanUp(db: Db, config: Config, now = nowSeconds()): Promise<Record<string, number>> {
+  const count = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows)
+  return {
+    sessions: count(
+      await db
+        .deleteFrom('sessions')
+        .where((eb) => eb.or([eb('expires_at', '<', now - day), eb('revoked_at', '<', now - day)]))
+        .executeTakeFirst(),
+    ),
+    smsCodes: count(await db.deleteFrom('sms_codes').where('expires_at', '<', now - day).executeTakeFirst()),
+    wechatTickets: count(await db.deleteFrom('wechat_tickets').where('expires_at', '<', now - day).executeTakeFirst()),
+    loginThrottle: count(await db.deleteFrom('login_throttle').where('last_failure_at', '<', now - throttleRules.forgetAfterSeconds).executeTakeFirst()),
+    pushLog: count(await db.deleteFrom('push_log').where('sent_at', '<', now - config.pushLogKeepHours * 3600).executeTakeFirst()),
+    uploads: await sweepUnusedUploads(db, config, now),
+  }
+}
+
+/** Runs the clean-up a minute after start and then every hour, until `stop` is called. */
+export function scheduleCleanUp(db: Db, config: Config, log: FastifyBaseLogger): () => void {
+  const run = () => {
+    cleanUp(db, config).then(
+      (removed) => log.info({ removed }, 'clean-up done'),
+      (error: unknown) => log.warn({ err: error }, 'clean-up failed; it runs again in an hour'),
+    )
+  }
+  const first = setTimeout(run, 60_000)
+  const every = setInterval(run, 3600_000)
+  first.unref()
+  every.unref()
+  return () => {
+    clearTimeout(first)
+    clearInterval(every)
+  }
+}

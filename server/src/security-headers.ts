@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+
+/**
+ * Security headers on every answer (@fastify/helmet), with a content-security
+ * policy the app runs under: its scripts only from the service itself (no
+ * inline or injected script, the guard against a rich text that slipped past
+ * sanitising), styles inline as Ionic sets them, pictures and media from
+ * anywhere the service's data names (WeChat avatars, media servers), calls to
+ * any host the app is built for and the chat and push sockets, outside web
+ * pages framed by the app's web-view screen. The app itself is never framed by
+ * another site. Stored files get a stricter policy of their own (site.ts).
+ */
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        mediaSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:', 'ws:', 'wss:'],
+        workerSrc: ["'self'", 'blob:'],
+        frameSrc: ["'self'", 'https:', 'http:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // The phone app runs at its own origin (capacitor://localhost) and shows the service's pictures.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Payment and sign-in pages opened from the app keep their way back to it.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'sameorigin' },
+  })
+}
