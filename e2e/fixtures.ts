@@ -208,3 +208,33 @@ export async function settle(page: Page): Promise<void> {
   )
   await page.waitForFunction(() => !document.querySelector('.ion-page-invisible'))
 }
+
+/**
+ * Resolves once the page's push channel says it is registered (its "ready"
+ * frame). Call it before the page opens the channel, e.g. before `page.goto`.
+ */
+export function pushChannelReady(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      if (!socket.url().includes('/push/channel')) return
+      socket.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"ready"')) resolve()
+      })
+    })
+  })
+}
+
+/**
+ * Records what the app shows on its icon through the browser's Badging API:
+ * `appBadge(page)` answers the last number set, -1 once cleared, null before either.
+ */
+export async function watchAppBadge(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record = (value: number) => sessionStorage.setItem('test.appBadge', String(value))
+    Object.assign(navigator, {
+      setAppBadge: async (count: number) => record(count),
+      clearAppBadge: async () => record(-1),
+    })
+  })
+}
+export const appBadge = (page: Page): Promise<string | null> => page.evaluate(() => sessionStorage.getItem('test.appBadge'))

@@ -11,6 +11,7 @@ import { pay } from './pay.ts'
 import { messages } from './messages.ts'
 import { consulting } from './consulting.ts'
 import { orders } from './orders.ts'
+import { live } from './live.ts'
 
 export * from './fields.ts'
 
@@ -18,7 +19,7 @@ export * from './fields.ts'
  * Every call of the service by its path ("module/action"). A path that the
  * app sends with a trailing blank is listed with it, as the app sends it.
  */
-export const contract = { ...core, ...account, ...home, ...checkin, ...health, ...shop, ...wallet, ...member, ...pay, ...messages, ...consulting, ...orders } as const
+export const contract = { ...core, ...account, ...home, ...checkin, ...health, ...shop, ...wallet, ...member, ...pay, ...messages, ...consulting, ...orders, ...live } as const
 
 export type Contract = typeof contract
 export type Path = keyof Contract

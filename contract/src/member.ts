@@ -36,8 +36,6 @@ export const member = {
     Type.Object({ up_level: field.int('升级等级', { min: 1, max: 100 }) }),
     Type.Object({ conOne: Type.String(), conTwo: Type.String() }),
   ),
-  /** "1" when the member may host live streams (an operator's flag). */
-  'live/user': action(Type.Object({}), Type.Union([Type.Number(), Type.String()])),
   /** The members the member referred; `both` is the masked phone. */
   'member/myTeam': action(
     Type.Object({}),

@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { test, expect, settle, preferenceKey, secureKey, type TestMember } from '../fixtures.ts'
+import { test, expect, settle, appBadge, preferenceKey, pushChannelReady, secureKey, watchAppBadge, type TestMember } from '../fixtures.ts'
 import type { Page } from '@playwright/test'
 import { PNG } from 'pngjs'
 
@@ -30,7 +30,6 @@ test.describe('agreement gate', () => {
   test('暂不使用 stores nothing, shows nothing more, and the box comes back next start', async ({ page }) => {
     await page.goto('/')
     await page.getByRole('button', { name: '暂不使用' }).tap()
-    await expect(page.locator('html')).toHaveAttribute('data-quit', '1')
     await expect(page.locator('body')).toBeEmpty()
     expect(await readKey(page, 'agree')).toBeNull()
     await page.goto('/')
@@ -259,8 +258,9 @@ test.describe('push', () => {
     await presetStorage({ clientid: cid })
     // The contact's pushes reach only a channel opened with the contact's session.
     await logIn(contact)
+    const channel = pushChannelReady(page)
     await page.goto('/pages/index/index')
-    await expect(page.locator('html')).toHaveAttribute('data-push-channel', 'open')
+    await channel
     const answer = await call('index/sosPhone', { token: caller.token, latitude: '22.543096', longitude: '114.057865' })
     expect(answer.code).toBe(200)
     // On iOS the logged-in contact's home screen may also show the same alert as pending: the top dialog opens the same map.
@@ -283,18 +283,20 @@ test.describe('push', () => {
     const { contact, caller } = await contactAndCaller(makeMember, db)
     await presetStorage({ clientid: cid })
     await logIn(contact)
+    await watchAppBadge(page)
+    const channel = pushChannelReady(page)
     await page.goto('/pages/index/index')
-    await expect(page.locator('html')).toHaveAttribute('data-push-channel', 'open')
-    await expect(page.locator('html')).toHaveAttribute('data-badge', '-1')
+    await channel
+    await expect.poll(() => appBadge(page)).toBe('-1')
     for (const count of [1, 2, 3]) {
       // Without a position the alert is a plain notice (status 0): no dialog.
       expect((await call('index/sosPhone', { token: caller.token })).code).toBe(200)
-      await expect(page.locator('html')).toHaveAttribute('data-badge', String(count))
+      await expect.poll(() => appBadge(page)).toBe(String(count))
     }
     expect(await readKey(page, 'num')).toBe('3')
     await expect(page.getByRole('alertdialog')).toHaveCount(0)
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
-    await expect(page.locator('html')).toHaveAttribute('data-badge', '-1')
+    await expect.poll(() => appBadge(page)).toBe('-1')
     await expect.poll(() => readKey(page, 'num')).toBeNull()
   })
 })

@@ -1,5 +1,5 @@
 import { devices, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test'
-import { test, expect, settle, preferenceKey, secureKey, type RunningService, type TestMember } from '../fixtures.ts'
+import { test, expect, settle, preferenceKey, pushChannelReady, secureKey, type RunningService, type TestMember } from '../fixtures.ts'
 
 /** Form fields of every request the page sends to one action, in order. */
 function recordCalls(page: Page, path: string): URLSearchParams[] {
@@ -247,8 +247,9 @@ async function secondPhone(browser: Browser, service: RunningService, member: Te
       [secureKey('token'), String(token)],
     ],
   )
+  const channel = pushChannelReady(page)
   await openHome(page)
-  await expect(page.locator('html')).toHaveAttribute('data-push-channel', 'open')
+  await channel
   return { context, page }
 }
 

@@ -40,6 +40,11 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     host: text('HOST', '127.0.0.1'),
     port: int('PORT', 8080),
     chatPort: int('CHAT_PORT', 9052),
+    liveMedia: text('LIVE_MEDIA', 'embedded'),
+    liveRtmpPort: int('LIVE_RTMP_PORT', 1935),
+    liveFlvPort: int('LIVE_FLV_PORT', 8000),
+    livePushBase: text('LIVE_PUSH_BASE', ''),
+    livePullBase: text('LIVE_PULL_BASE', ''),
     dataDir,
     databaseUrl: text('DATABASE_URL', ''),
     databasePoolSize: int('DATABASE_POOL_SIZE', 10),
@@ -102,6 +107,16 @@ export interface Config {
   port: number
   /** Port of the live-chat room. */
   chatPort: number
+  /** 'embedded': the service runs the media server itself; 'external': lives are pushed to LIVE_PUSH_BASE and pulled from LIVE_PULL_BASE. */
+  liveMedia: string
+  /** RTMP port of the embedded media server (pushes). */
+  liveRtmpPort: number
+  /** HTTP-FLV port of the embedded media server (viewers). */
+  liveFlvPort: number
+  /** Push address prefix, e.g. rtmp://push.example.com/live; empty: the embedded server at the host the app called. */
+  livePushBase: string
+  /** Pull address prefix, e.g. https://pull.example.com/live; empty: the embedded server at the host the app called. */
+  livePullBase: string
   dataDir: string
   /** PostgreSQL connection address; empty means the embedded SQLite file. */
   databaseUrl: string

@@ -122,8 +122,10 @@ describe('push channel', () => {
   async function listen(cid: string, token?: string): Promise<WebSocket> {
     const query = new URLSearchParams({ cid, ...(token ? { token } : {}) })
     const socket = new WebSocket(`${address}/push/channel?${query}`)
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
-    await expect.poll(() => channel().listening(cid) > 0).toBe(true)
+    const ready = new Promise((resolve, reject) => socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))).once('error', reject))
+    // The channel says so once the socket is registered.
+    expect(await ready).toEqual({ type: 'ready' })
+    expect(channel().listening(cid)).toBeGreaterThan(0)
     return socket
   }
 

@@ -18,7 +18,7 @@ export const badge = platformService<BadgeService>(
     },
   }),
   () => {
-    // Kept in memory and mirrored on <html data-badge> so a browser test can read it.
+    // Kept in memory; shown on the icon of an installed web app where the browser can (Badging API).
     let current = 0
     return {
       async get() {
@@ -26,7 +26,6 @@ export const badge = platformService<BadgeService>(
       },
       async set(count) {
         current = count
-        document.documentElement.dataset.badge = String(count)
         const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
         if (count > 0) await nav.setAppBadge?.(count).catch(() => undefined)
         else await nav.clearAppBadge?.().catch(() => undefined)

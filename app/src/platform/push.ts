@@ -104,8 +104,6 @@ function webPush(): PushService {
     opened.onopen = () => {
       clearTimeout(opening)
       retry = 1000
-      // Lets a browser test wait until the channel listens.
-      document.documentElement.dataset.pushChannel = 'open'
     }
     opened.onmessage = (event) => {
       let frame: { type?: string; content?: unknown; payload?: unknown }
@@ -125,7 +123,6 @@ function webPush(): PushService {
     opened.onclose = () => {
       clearTimeout(opening)
       socket = null
-      delete document.documentElement.dataset.pushChannel
       // Back off while the service is away; come back at once when the browser is on line again.
       setTimeout(connect, retry)
       retry = Math.min(Math.max(retry * 2, 1000), 30000)

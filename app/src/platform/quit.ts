@@ -16,7 +16,6 @@ export const quitter = platformService<QuitService>(
     quit() {
       // A page may close only a window it opened; where it cannot, it shows nothing more.
       window.close()
-      document.documentElement.dataset.quit = '1'
       document.body.replaceChildren()
     },
   }),

@@ -13,6 +13,7 @@ import { messageActions } from './messages.ts'
 import { consultingActions } from './consulting.ts'
 import { orderActions } from './orders.ts'
 import { addressActions } from './addresses.ts'
+import { liveActions } from './live.ts'
 
 /** Every action the service answers. */
 export const allActions: ActionDef[] = [
@@ -30,4 +31,5 @@ export const allActions: ActionDef[] = [
   ...consultingActions,
   ...orderActions,
   ...addressActions,
+  ...liveActions,
 ]

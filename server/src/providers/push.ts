@@ -51,6 +51,8 @@ export class PushChannel implements PushProvider {
     }
     socket.on('close', leave)
     socket.on('error', leave)
+    // Tells the app that pushes for it are delivered from now on.
+    socket.send(JSON.stringify({ type: 'ready' }))
   }
 
   /** Number of open sockets of a client id. */

@@ -12,6 +12,7 @@ import * as wallet from './008_wallet.ts'
 import * as messages from './009_messages.ts'
 import * as healthScores from './012_health_scores.ts'
 import * as hardening from './011_hardening.ts'
+import * as live from './013_live.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '009_messages': messages,
   '012_health_scores': healthScores,
   '011_hardening': hardening,
+  '013_live': live,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

@@ -31,6 +31,8 @@ export interface MembersTable {
   money_fen: Generated<number>
   /** Commission in fen; every change has a row in commission_ledger. */
   commission_fen: Generated<number>
+  /** 1 when an operator allows the member to host live streams. */
+  can_live: Generated<number>
   referrer_id: number | null
   /** Push client id of the member's latest device. */
   cid: Generated<string>

@@ -1,0 +1,63 @@
+import crypto from 'node:crypto'
+import type { Config } from '../config.ts'
+import { nowSeconds, type Db } from '../db/index.ts'
+
+/** The application name of every live on the media server: streams are /live/<live_id>. */
+export const liveApp = 'live'
+
+export const hashSecret = (secret: string) => crypto.createHash('sha256').update(secret).digest('hex')
+
+/** The host name the app reached the service at, without its port ("127.0.0.1" when unknown). */
+export function hostNameOf(host: string | undefined): string {
+  try {
+    return new URL(`http://${host ?? ''}`).hostname || '127.0.0.1'
+  } catch {
+    return '127.0.0.1'
+  }
+}
+
+const trimSlash = (base: string) => base.replace(/\/+$/, '')
+
+/** Where the host pushes the live: its id and its secret, which the media server checks. */
+export function pushUrl(config: Config, hostName: string, liveId: number, secret: string): string {
+  const base = config.livePushBase ? trimSlash(config.livePushBase) : `rtmp://${hostName}:${String(config.liveRtmpPort)}/${liveApp}`
+  return `${base}/${String(liveId)}?sign=${secret}`
+}
+
+/** Where viewers play the live in FLV form. */
+export function pullUrl(config: Config, hostName: string, liveId: number): string {
+  const base = config.livePullBase ? trimSlash(config.livePullBase) : `http://${hostName}:${String(config.liveFlvPort)}/${liveApp}`
+  return `${base}/${String(liveId)}.flv`
+}
+
+/** Opens a live of the member with a fresh secret, closing any live the member left open. */
+export async function openLive(db: Db, memberId: number, liveName: string): Promise<{ id: number; secret: string }> {
+  const secret = crypto.randomBytes(24).toString('hex')
+  const now = nowSeconds()
+  const id = await db.transaction().execute(async (trx) => {
+    await trx.updateTable('lives').set({ status: 0, closed_at: now }).where('member_id', '=', memberId).where('status', '=', 1).execute()
+    const row = await trx
+      .insertInto('lives')
+      .values({ member_id: memberId, live_name: liveName, secret_hash: hashSecret(secret), status: 1, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  return { id, secret }
+}
+
+/** Closes a live; answers whether it was open. */
+export async function closeLive(db: Db, liveId: number): Promise<boolean> {
+  const result = await db.updateTable('lives').set({ status: 0, closed_at: nowSeconds() }).where('id', '=', liveId).where('status', '=', 1).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** True when `secret` is the secret of the open live `liveId`: only its host may publish it. */
+export async function mayPublish(db: Db, liveId: number, secret: string): Promise<boolean> {
+  if (!Number.isSafeInteger(liveId) || liveId <= 0 || !secret) return false
+  const row = await db.selectFrom('lives').select(['secret_hash']).where('id', '=', liveId).where('status', '=', 1).executeTakeFirst()
+  if (!row) return false
+  const given = Buffer.from(hashSecret(secret), 'hex')
+  const kept = Buffer.from(row.secret_hash, 'hex')
+  return given.length === kept.length && crypto.timingSafeEqual(given, kept)
+}
