@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { buildService } from './app.ts'
 import { rootDir } from './config.ts'
+import { startChat } from './chat/server.ts'
 
 const { app, db, config } = await buildService().catch((error: unknown) => {
   // A setting that cannot work is said plainly, without a stack trace.
@@ -8,6 +9,7 @@ const { app, db, config } = await buildService().catch((error: unknown) => {
   process.exit(1)
 })
 await app.listen({ host: config.host, port: config.port })
+const chat = await startChat(db, config)
 const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
 const data = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.relative(rootDir, config.sqlitePath) || config.sqlitePath
 console.log(
@@ -26,8 +28,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return
     stopping = true
-    void app
+    void chat
       .close()
+      .then(() => app.close())
       .then(() => db.destroy())
       .then(
         () => process.exit(0),

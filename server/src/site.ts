@@ -52,6 +52,17 @@ export async function registerSite(app: FastifyInstance, service: Service): Prom
     })
   }
 
+  // Short videos of the feed and their pictures, kept beside their seed data.
+  await app.register(fastifyStatic, {
+    root: path.join(config.seedDir, 'video'),
+    prefix: '/uploads/home/short/',
+    maxAge: '1d',
+    index: false,
+    decorateReply: false,
+    allowedPath: (name) => /^\/clip-\d+\.(mp4|jpg)$/.test(name),
+    setHeaders: filesOnly,
+  })
+
   // The animated badge that live streams show.
   app.get('/icon.gif', async (_, reply) => reply.type('image/gif').header('cache-control', 'public, max-age=86400').send(await fs.readFile(path.join(filesDir, 'icon.gif'))))
 

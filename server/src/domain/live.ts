@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
+import { maskPhone } from '../logging.ts'
 
 /** The application name of every live on the media server: streams are /live/<live_id>. */
 export const liveApp = 'live'
@@ -14,6 +15,12 @@ export function hostNameOf(host: string | undefined): string {
   } catch {
     return '127.0.0.1'
   }
+}
+
+/** The name a member goes by in a live and its chat: the nickname, else the masked phone. */
+export function displayName(member: { nickname: string; phone: string | null }): string {
+  if (member.nickname.trim() !== '') return member.nickname
+  return member.phone ? maskPhone(member.phone) : ''
 }
 
 const trimSlash = (base: string) => base.replace(/\/+$/, '')

@@ -13,6 +13,7 @@ import { messageActions } from './messages.ts'
 import { consultingActions } from './consulting.ts'
 import { orderActions } from './orders.ts'
 import { addressActions } from './addresses.ts'
+import { videoActions } from './video.ts'
 import { liveActions } from './live.ts'
 
 /** Every action the service answers. */
@@ -31,5 +32,6 @@ export const allActions: ActionDef[] = [
   ...consultingActions,
   ...orderActions,
   ...addressActions,
+  ...videoActions,
   ...liveActions,
 ]

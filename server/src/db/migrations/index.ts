@@ -10,6 +10,7 @@ import * as shop from './006_shop.ts'
 import * as orders from './007_orders.ts'
 import * as wallet from './008_wallet.ts'
 import * as messages from './009_messages.ts'
+import * as video from './010_video.ts'
 import * as healthScores from './012_health_scores.ts'
 import * as hardening from './011_hardening.ts'
 import * as live from './013_live.ts'
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '007_orders': orders,
   '008_wallet': wallet,
   '009_messages': messages,
+  '010_video': video,
   '012_health_scores': healthScores,
   '011_hardening': hardening,
   '013_live': live,
