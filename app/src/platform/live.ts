@@ -1,0 +1,78 @@
+import mpegts from 'mpegts.js'
+import { platformService } from './service.ts'
+
+export interface PusherOptions {
+  mode: 'FHD'
+  aspect: '9:16'
+  beauty: number
+  autoFocus: boolean
+}
+
+/** The camera of the host's screen and the push of its picture to a live's address. */
+export interface LivePusherService {
+  /** Shows the camera in `video`; rejects when there is no camera or it is refused. */
+  preview(video: HTMLVideoElement, options: PusherOptions): Promise<void>
+  /** Starts pushing to `url`; rejects when this device cannot broadcast. */
+  start(url: string): Promise<void>
+  /** Stops the push and the camera. */
+  stop(): void
+  /** True where broadcasting works (inside the app); the browser only previews. */
+  readonly canBroadcast: boolean
+}
+
+function cameraPreview(): LivePusherService {
+  let stream: MediaStream | null = null
+  return {
+    canBroadcast: false,
+    async preview(video) {
+      if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera')
+      stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'user', aspectRatio: 9 / 16 }, audio: false })
+      video.srcObject = stream
+      video.muted = true
+      await video.play()
+    },
+    start() {
+      return Promise.reject(new Error('broadcasting needs the app'))
+    },
+    stop() {
+      for (const track of stream?.getTracks() ?? []) track.stop()
+      stream = null
+    },
+  }
+}
+
+// No live-push plugin is part of the app yet: inside the app the camera is previewed as in a browser.
+export const livePusher = platformService<LivePusherService>(cameraPreview, cameraPreview)
+
+/** Plays an HTTP-FLV live stream; `onError` gets the player's error detail ('' when the stream ended). */
+export interface LivePlayerService {
+  play(video: HTMLVideoElement, url: string, onError: (detail: string) => void): void
+  stop(): void
+}
+
+function flvPlayer(): LivePlayerService {
+  let player: mpegts.Player | null = null
+  return {
+    play(video, url, onError) {
+      this.stop()
+      if (!mpegts.getFeatureList().mseLivePlayback) return onError('unsupported')
+      player = mpegts.createPlayer({ type: 'flv', isLive: true, url }, { enableStashBuffer: false, liveBufferLatencyChasing: true })
+      player.attachMediaElement(video)
+      // The stream ending, or the address going away, is the host going off the air.
+      player.on(mpegts.Events.ERROR, () => onError(''))
+      player.on(mpegts.Events.LOADING_COMPLETE, () => onError(''))
+      player.load()
+      void Promise.resolve(player.play()).catch(() => {})
+    },
+    stop() {
+      if (!player) return
+      player.pause()
+      player.unload()
+      player.detachMediaElement()
+      player.destroy()
+      player = null
+    },
+  }
+}
+
+export const livePlayer = platformService<LivePlayerService>(flvPlayer, flvPlayer)
