@@ -12,6 +12,8 @@ const config: CapacitorConfig = {
     LocalNotifications: { iconColor: '#10AC77' },
   },
   android: { allowMixedContent: false },
+  // The phone's own font size (text-zoom plugin) is read on iPads too only in the phone layout.
+  ios: { preferredContentMode: 'mobile' },
 }
 
 export default config

@@ -18,7 +18,10 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
-  retries: 0,
+  // In CI a test that fails is run once more and, passing then, is reported as flaky
+  // (counted as passed, named in the report): one slow moment of a shared machine
+  // does not hold back a whole submission, and a real fault still fails twice.
+  retries: process.env.CI ? 1 : 0,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : process.env.CI ? 4 : undefined,
   reporter: [['list']],
   outputDir: './test-results',

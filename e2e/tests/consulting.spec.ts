@@ -242,6 +242,8 @@ test.describe('feedback videos', () => {
     // A pull-down asks the current tab again, from its first page.
     await db.updateTable('feedback_videos').set({ reason: '画面太暗' }).where('member_id', '=', member.id).where('status', '=', 2).execute()
     const refreshText = page.locator('.feedback-page[data-tab="1"]').getByTestId('refresh-text')
+    // The slide to the tab has to have ended, or the pull moves the slides instead.
+    await settle(page)
     const release = await pull(page, 200, 300, 520)
     await expect(refreshText).toHaveText('释放立即刷新')
     await release()

@@ -69,7 +69,7 @@ const titles: Record<string, string> = {
 /** Screens without a title bar, and panels, by the top of what they draw themselves. */
 const ownTops: Record<string, (page: Locator) => Locator> = {
   '/pages/index/index': (p) => p.getByRole('button', { name: '请输入关键词搜索' }),
-  '/pages/shop/shop': (p) => p.getByText('商城', { exact: true }),
+  '/pages/shop/shop': (p) => p.getByRole('button', { name: '扫一扫' }),
   '/pages/mine/index': (p) => p.getByText('我的订单', { exact: true }),
   '/pages/index/calendar': (p) => p.getByRole('heading', { name: '打卡记录' }),
   '/pages/public/nonetwork': (p) => p.getByText('点击屏幕重新加载'),

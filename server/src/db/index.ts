@@ -1,7 +1,8 @@
 import { Kysely, PostgresDialect, SqliteDialect, sql, type ColumnDefinitionBuilder, type CreateTableBuilder } from 'kysely'
 import BetterSqlite3 from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { Config } from '../config.ts'
 import type { Database } from './schema.ts'
@@ -10,9 +11,17 @@ import './tables/index.ts'
 export type Db = Kysely<Database>
 export type { Database }
 
-// PostgreSQL answers bigint and numeric as text; the service counts in numbers.
-pg.types.setTypeParser(20, (value) => Number(value))
-pg.types.setTypeParser(1700, (value) => Number(value))
+/** The PostgreSQL driver, loaded only by a service that uses PostgreSQL. */
+let driver: typeof pg | null = null
+function postgres(): typeof pg {
+  if (!driver) {
+    driver = createRequire(import.meta.url)('pg') as typeof pg
+    // PostgreSQL answers bigint and numeric as text; the service counts in numbers.
+    driver.types.setTypeParser(20, (value) => Number(value))
+    driver.types.setTypeParser(1700, (value) => Number(value))
+  }
+  return driver
+}
 
 /**
  * Opens the database the settings name: PostgreSQL when `databaseUrl` is set, else the SQLite file.
@@ -37,7 +46,7 @@ export function openDb(config: Config, onConnectionError: (error: Error) => void
  * from a server that has stopped answering at all each have a time limit.
  */
 function openPool(config: Config, onConnectionError: (error: Error) => void): pg.Pool {
-  const pool = new pg.Pool({
+  const pool = new (postgres().Pool)({
     connectionString: config.databaseUrl,
     max: config.databasePoolSize,
     connectionTimeoutMillis: config.databaseConnectTimeoutMs,

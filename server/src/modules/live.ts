@@ -1,12 +1,5 @@
 import { defineAction, refuse, type ActionDef } from '../actions.ts'
-import { closeLive, hostNameOf, openLive, pullUrl, pushUrl } from '../domain/live.ts'
-import { maskPhone } from '../logging.ts'
-
-/** The name a member goes by in a live: the nickname, else the masked phone. */
-export function displayName(member: { nickname: string; phone: string | null }): string {
-  if (member.nickname.trim() !== '') return member.nickname
-  return member.phone ? maskPhone(member.phone) : ''
-}
+import { closeLive, displayName, hostNameOf, openLive, pullUrl, pushUrl } from '../domain/live.ts'
 
 export const liveActions: ActionDef[] = [
   defineAction('live/user', { auth: 'member' }, ({ member }) => (member.can_live === 1 ? 1 : 0)),

@@ -1,0 +1,56 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import websocket from '@fastify/websocket'
+import type { Config } from '../config.ts'
+import type { Db } from '../db/index.ts'
+import { displayName } from '../domain/live.ts'
+import { memberOfToken } from '../sessions.ts'
+import { ChatRoom, type ChatPeer } from './room.ts'
+
+export interface ChatServer {
+  room: ChatRoom
+  /** The port it listens on (the setting, or the one picked for port 0). */
+  port: number
+  close(): Promise<void>
+}
+
+/**
+ * The live-chat server on its own port: a WebSocket at "/" that lets in only a
+ * connection presenting a valid session token (query `token`).
+ */
+export async function startChat(db: Db, config: Config, port = config.chatPort): Promise<ChatServer> {
+  const room = new ChatRoom()
+  const app: FastifyInstance = Fastify({ logger: false })
+  // Frames above the room's own limit are dropped there; far bigger ones end that connection only.
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 } })
+  const peers = new WeakMap<FastifyRequest, { name: string; headerimg: string }>()
+  app.get(
+    '/',
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        const member = await memberOfToken(db, (request.query as Record<string, unknown>).token)
+        if (!member) return reply.code(401).send('session no longer valid')
+        peers.set(request, { name: displayName(member), headerimg: member.avatar })
+      },
+    },
+    (socket, request) => {
+      const who = peers.get(request)
+      if (!who) return socket.close(1008)
+      const peer: ChatPeer = {
+        ...who,
+        send: (text) => {
+          if (socket.readyState === socket.OPEN) socket.send(text)
+        },
+      }
+      socket.on('message', (data, isBinary) => {
+        if (!isBinary) room.receive(peer, Buffer.isBuffer(data) ? data : Buffer.from(data.toString()))
+      })
+      socket.on('error', () => socket.terminate())
+      socket.once('close', () => room.leave(peer))
+      room.join(peer)
+    },
+  )
+  await app.listen({ host: config.host, port })
+  const address = app.server.address()
+  return { room, port: typeof address === 'object' && address ? address.port : port, close: () => app.close() }
+}

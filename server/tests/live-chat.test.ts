@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { freshService, makeMember } from './helpers.ts'
+import type { Service } from '../src/app.ts'
+import { startChat, type ChatServer } from '../src/chat/server.ts'
+import { ChatRoom, frameBurst, type ChatPeer } from '../src/chat/room.ts'
+
+let service: Service
+let chat: ChatServer
+const sockets: WebSocket[] = []
+beforeEach(async () => {
+  service = await freshService({ seed: false })
+  chat = await startChat(service.db, service.config, 0)
+})
+afterEach(async () => {
+  for (const socket of sockets) socket.terminate()
+  sockets.length = 0
+  await chat.close()
+  await service.app.close()
+  await service.db.destroy()
+})
+
+type Frame = Record<string, unknown> & { type: string }
+
+/** A chat client: every frame it got, in order, and a way to wait for the next one that matches. */
+async function client(token: string) {
+  const socket = new WebSocket(`ws://127.0.0.1:${String(chat.port)}/?token=${token}`)
+  sockets.push(socket)
+  const frames: Frame[] = []
+  const waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void; from: number }[] = []
+  socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as Frame
+    frames.push(frame)
+    for (const waiter of [...waiters]) {
+      if (waiter.match(frame)) {
+        waiters.splice(waiters.indexOf(waiter), 1)
+        waiter.resolve(frame)
+      }
+    }
+  })
+  const next = (match: (f: Frame) => boolean) =>
+    new Promise<Frame>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no matching frame; got ${JSON.stringify(frames)}`)), 3000)
+      waiters.push({ match, from: frames.length, resolve: (f) => (clearTimeout(timer), resolve(f)) })
+    })
+  const shook = next((f) => f.type === 'handShake')
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve())
+    socket.once('error', reject)
+  })
+  await shook
+  const send = (frame: unknown) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+  return { socket, frames, next, send }
+}
+
+const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
+
+describe('live chat server', () => {
+  it('shakes hands, announces comers and goers with the full list and relays lines to everyone under the sender\'s own name', async () => {
+    const host = await makeMember(service, { nickname: '王医生' })
+    const viewer = await makeMember(service, { nickname: '' })
+    const a = await client(host.token)
+    expect(a.frames).toEqual([{ type: 'handShake' }])
+    const aIn = a.next((f) => f.type === 'login')
+    a.send({ type: 'login', msg: '王医生', headerimg: '' })
+    expect(await aIn).toEqual({ type: 'login', msg: '王医生', user_list: [{ from: '王医生', headerimg: '' }] })
+
+    const b = await client(viewer.token)
+    const seenByA = a.next((f) => f.type === 'login')
+    const seenByB = b.next((f) => f.type === 'login')
+    // What the client claims about itself is ignored.
+    b.send({ type: 'login', msg: '王医生', headerimg: 'x.png' })
+    for (const frame of [await seenByA, await seenByB]) {
+      expect(frame).toMatchObject({ msg: masked(viewer.phone) })
+      expect(frame.user_list).toHaveLength(2)
+    }
+
+    const lineA = a.next((f) => f.type === 'user')
+    const lineB = b.next((f) => f.type === 'user')
+    b.send({ type: 'user', from: '王医生', msg: '您好 👋', headerimg: 'evil.png' })
+    for (const frame of [await lineA, await lineB]) expect(frame).toEqual({ type: 'user', from: masked(viewer.phone), msg: '您好 👋', headerimg: '' })
+
+    const out = a.next((f) => f.type === 'logout')
+    b.send({ type: 'logout', msg: 'x' })
+    expect(await out).toEqual({ type: 'logout', msg: masked(viewer.phone), user_list: [{ from: '王医生', headerimg: '' }] })
+
+    // A connection that closes without a logout is announced as gone too.
+    const b2 = await client(viewer.token)
+    const joined = a.next((f) => f.type === 'login')
+    b2.send({ type: 'login' })
+    expect((await joined).user_list).toHaveLength(2)
+    const gone = a.next((f) => f.type === 'logout')
+    b2.socket.close()
+    expect((await gone).user_list).toHaveLength(1)
+  })
+
+  it('refuses a connection without a valid session', async () => {
+    for (const token of ['', 'f'.repeat(64)]) {
+      const socket = new WebSocket(`ws://127.0.0.1:${String(chat.port)}/?token=${token}`)
+      socket.on('error', () => {})
+      const status = await new Promise<number>((resolve) => socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)))
+      expect(status).toBe(401)
+    }
+  })
+
+  it('drops bad, oversized and unknown frames without closing anyone, and a flood beyond the burst', async () => {
+    const member = await makeMember(service, { nickname: '李阿姨' })
+    const other = await makeMember(service, { nickname: '张叔' })
+    const a = await client(member.token)
+    const b = await client(other.token)
+    for (const bad of ['not json', '[1,2]', 'null', JSON.stringify({ type: 'shout', msg: 'x' }), JSON.stringify({ type: 'user', msg: 'x'.repeat(2100) }), JSON.stringify({ type: 'user', msg: '' }), JSON.stringify({ type: 'user', msg: 5 })]) {
+      a.send(bad)
+    }
+    const line = b.next((f) => f.type === 'user')
+    b.send({ type: 'user', msg: '还在吗' })
+    expect(await line).toMatchObject({ from: '张叔', msg: '还在吗' })
+    expect(a.socket.readyState).toBe(WebSocket.OPEN)
+    expect(b.frames.filter((f) => f.type === 'user')).toHaveLength(1)
+  })
+})
+
+describe('chat room rate limit', () => {
+  it('takes a burst of frames, then about two a second', () => {
+    let now = 0
+    const room = new ChatRoom(() => now)
+    const got: string[] = []
+    const peer: ChatPeer = { name: '甲', headerimg: '', send: (text) => got.push(text) }
+    room.join(peer)
+    for (let i = 0; i < frameBurst + 5; i += 1) room.receive(peer, JSON.stringify({ type: 'user', msg: String(i) }))
+    expect(got.filter((t) => t.includes('"user"'))).toHaveLength(frameBurst)
+    now += 1000
+    for (let i = 0; i < 5; i += 1) room.receive(peer, JSON.stringify({ type: 'user', msg: 'later' }))
+    expect(got.filter((t) => t.includes('later'))).toHaveLength(2)
+  })
+})
