@@ -115,6 +115,22 @@ test.describe('short-video feed', () => {
   })
 })
 
+test('the feed and its comments hold at text scale 2', async ({ page, presetStorage }, testInfo) => {
+  await presetStorage({ textScale: 2 })
+  await page.goto(feedRoute)
+  const side = await cell(page, 0).locator('.feed-side').boundingBox()
+  const info = await cell(page, 0).locator('.feed-info').boundingBox()
+  // The right column and the description never cover each other.
+  expect(side!.x).toBeGreaterThanOrEqual(info!.x + info!.width)
+  expect(info!.y + info!.height).toBeLessThanOrEqual(page.viewportSize()!.height)
+  await settle(page)
+  await page.screenshot({ path: testInfo.outputPath('feed-scale-2.png') })
+  await cell(page, 0).getByRole('button', { name: '互动' }).tap()
+  await expect(page.getByTestId('comment').first()).toBeVisible()
+  await settle(page)
+  await page.screenshot({ path: testInfo.outputPath('comments-scale-2.png') })
+})
+
 test.describe('video comments', () => {
   test('a comment with an emoji is stored with its decimal reference and shown as the emoji after a reload', async ({ page, makeMember, logIn, db }, testInfo) => {
     const member = await makeMember({ nickname: '表情用户' })
