@@ -18,6 +18,9 @@ export interface RunningService {
   url: string
   port: number
   chatPort: number
+  /** Ports of the embedded media server: RTMP pushes and HTTP-FLV plays. */
+  rtmpPort: number
+  flvPort: number
   /** Temporary folder holding the database and the uploads. */
   dir: string
   /** The settings the service runs with, as the service itself reads them. */
@@ -52,10 +55,14 @@ export async function startService(env: ServiceEnv = {}): Promise<RunningService
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-e2e-'))
   const port = await freePort()
   const chatPort = await freePort()
+  const rtmpPort = await freePort()
+  const flvPort = await freePort()
   const settings: ServiceEnv = {
     HOST: '127.0.0.1',
     PORT: String(port),
     CHAT_PORT: String(chatPort),
+    LIVE_RTMP_PORT: String(rtmpPort),
+    LIVE_FLV_PORT: String(flvPort),
     QUENLO_DATA_DIR: dir,
     SQLITE_PATH: path.join(dir, 'quenlo.sqlite'),
     UPLOADS_DIR: path.join(dir, 'uploads'),
@@ -124,6 +131,8 @@ export async function startService(env: ServiceEnv = {}): Promise<RunningService
     url,
     port,
     chatPort,
+    rtmpPort,
+    flvPort,
     dir,
     config,
     db,

@@ -78,6 +78,7 @@ const ownTops: Record<string, (page: Locator) => Locator> = {
   '/pages/index/panels/dakapounp': (p) => p.getByText('打卡奖励', { exact: true }),
   '/pages/index/panels/sos': (p) => p.getByText('紧急求救电话'),
   '/pages/consulting/smsub': (p) => p.getByText('《用户调理反馈视频上传说明与步骤》'),
+  '/pages/sliderVideo/sliderVideo': (p) => p.getByRole('tab', { name: '全部' }),
 }
 
 const appPages = fileURLToPath(new URL('../../app/src/pages/', import.meta.url))

@@ -2,6 +2,7 @@ import path from 'node:path'
 import { buildService } from './app.ts'
 import { rootDir } from './config.ts'
 import { startChat } from './chat/server.ts'
+import { startLiveMedia } from './media/live-server.ts'
 
 const { app, db, config } = await buildService().catch((error: unknown) => {
   // A setting that cannot work is said plainly, without a stack trace.
@@ -10,13 +11,14 @@ const { app, db, config } = await buildService().catch((error: unknown) => {
 })
 await app.listen({ host: config.host, port: config.port })
 const chat = await startChat(db, config)
+const media = config.liveMedia === 'embedded' ? await startLiveMedia(db, config, app.log) : null
 const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
 const data = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.relative(rootDir, config.sqlitePath) || config.sqlitePath
 console.log(
   [
     '',
     `Quenlo健康 is running. Open http://${shown}:${String(config.port)}/ in a phone-sized browser window (e.g. Chromium's device mode at 390×844).`,
-    `Data: ${data}   Live chat: port ${String(config.chatPort)}   Text messages: npm run outbox`,
+    `Data: ${data}   Live chat: port ${String(config.chatPort)}   ${media ? `Live video: RTMP ${String(media.rtmpPort)}, HTTP-FLV ${String(media.flvPort)}` : 'Live video: external media server'}   Text messages: npm run outbox`,
     'Stop it with Ctrl+C.',
     '',
   ].join('\n'),
@@ -28,8 +30,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return
     stopping = true
-    void chat
-      .close()
+    void Promise.resolve(media?.close())
+      .then(() => chat.close())
       .then(() => app.close())
       .then(() => db.destroy())
       .then(

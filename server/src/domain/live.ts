@@ -1,7 +1,11 @@
 import crypto from 'node:crypto'
+import { EventEmitter } from 'node:events'
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { maskPhone } from '../logging.ts'
+
+/** Lives opened ('opened', id) and closed ('closed', id) in this process: the embedded media server follows them. */
+export const liveChanges = new EventEmitter()
 
 /** The application name of every live on the media server: streams are /live/<live_id>. */
 export const liveApp = 'live'
@@ -41,7 +45,9 @@ export function pullUrl(config: Config, hostName: string, liveId: number): strin
 export async function openLive(db: Db, memberId: number, liveName: string): Promise<{ id: number; secret: string }> {
   const secret = crypto.randomBytes(24).toString('hex')
   const now = nowSeconds()
+  let left: number[] = []
   const id = await db.transaction().execute(async (trx) => {
+    left = (await trx.selectFrom('lives').select('id').where('member_id', '=', memberId).where('status', '=', 1).execute()).map((row) => row.id)
     await trx.updateTable('lives').set({ status: 0, closed_at: now }).where('member_id', '=', memberId).where('status', '=', 1).execute()
     const row = await trx
       .insertInto('lives')
@@ -50,12 +56,15 @@ export async function openLive(db: Db, memberId: number, liveName: string): Prom
       .executeTakeFirstOrThrow()
     return row.id
   })
+  for (const closed of left) liveChanges.emit('closed', closed)
+  liveChanges.emit('opened', id)
   return { id, secret }
 }
 
 /** Closes a live; answers whether it was open. */
 export async function closeLive(db: Db, liveId: number): Promise<boolean> {
   const result = await db.updateTable('lives').set({ status: 0, closed_at: nowSeconds() }).where('id', '=', liveId).where('status', '=', 1).executeTakeFirst()
+  liveChanges.emit('closed', liveId)
   return Number(result.numUpdatedRows) > 0
 }
 
