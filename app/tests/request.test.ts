@@ -98,7 +98,9 @@ describe('post: codes of the answer', () => {
 
     storage.set('userInfo', { token: 'tok&en=1', phone: '13800138000' })
     await post('market/pay_index ' as 'index/getText', { type: 4 })
-    expect(sent[1].url).toMatch(/\/Home\/market\/pay_index $/)
+    // The blank arrives: an address parser would drop a bare trailing one.
+    expect(sent[1].url).toMatch(/\/Home\/market\/pay_index%20$/)
+    expect(new URL(sent[1].url).pathname).toBe('/Home/market/pay_index%20')
     expect(new URLSearchParams(sent[1].body).get('token')).toBe('tok&en=1')
   })
 })

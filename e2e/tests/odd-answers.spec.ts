@@ -80,6 +80,7 @@ const ownTops: Record<string, (page: Locator) => Locator> = {
   '/pages/consulting/smsub': (p) => p.getByText('《用户调理反馈视频上传说明与步骤》'),
   '/pages/sliderVideo/zhubo': (p) => p.getByRole('button', { name: '关闭' }),
   '/pages/sliderVideo/Pull': (p) => p.getByRole('button', { name: '说点什么...' }),
+  '/pages/sliderVideo/sliderVideo': (p) => p.getByRole('tab', { name: '全部' }),
 }
 
 const appPages = fileURLToPath(new URL('../../app/src/pages/', import.meta.url))

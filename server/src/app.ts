@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Kysely } from 'kysely'
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
@@ -163,7 +163,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
     // One line per answered request instead of two, written by logRequests below.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // Limits count per client address: behind a proxy, the one the proxy names.
     trustProxy: trustedProxies(config.trustProxy),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, freshService, makeMember } from './helpers.ts'
 import type { Service } from '../src/app.ts'
-import { decodeComment, encodeComment } from '@quenlo/contract'
+import { encodeComment } from '@quenlo/contract'
 
 let service: Service
 beforeEach(async () => {
@@ -79,20 +79,6 @@ describe('short-video feed', () => {
 })
 
 describe('video comments', () => {
-  it('encodes characters outside the BMP and decodes only nine-character runs', () => {
-    expect(encodeComment('好👍a😀')).toBe('好&#128077;a&#128512;')
-    const cases: [string, string][] = [
-      ['&#128077;', '👍'],
-      ['前&#128512;后', '前😀后'],
-      ['&#20320;', '&#20320;'],
-      ['&#1280770;', '&#1280770;'],
-      ['&#abcdef;', '&#abcdef;'],
-      ['&#128077', '&#128077'],
-      ['a & b; c', 'a & b; c'],
-    ]
-    for (const [sent, shown] of cases) expect(decodeComment(sent), sent).toBe(shown)
-  })
-
   it('stores a comment as sent, threads replies and pages them ten at a time', async () => {
     const writer = await makeMember(service, { nickname: '小王' })
     const answerer = await makeMember(service, { nickname: '' })

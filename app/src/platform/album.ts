@@ -4,6 +4,8 @@ import { platformService } from './service.ts'
 export interface AlbumService {
   /** Saves a picture to the photo album; answers false when it could not (no permission). */
   savePicture(picture: Blob, name: string): Promise<boolean>
+  /** Saves a video file to the photo album; answers false when it could not (no permission). */
+  saveVideo(video: Blob, name: string): Promise<boolean>
 }
 
 const albumName = 'Quenlo健康'
@@ -17,8 +19,49 @@ function dataUrlOf(picture: Blob): Promise<string> {
   })
 }
 
+/** The app's own album on Android (which saves only into a named album), made on first use. */
+async function androidAlbum(): Promise<string | undefined> {
+  if (Capacitor.getPlatform() !== 'android') return undefined
+  const { Media } = await import('@capacitor-community/media')
+  const find = async () => (await Media.getAlbums()).albums.find((entry) => entry.name === albumName)?.identifier
+  const found = await find()
+  if (found) return found
+  await Media.createAlbum({ name: albumName })
+  return find()
+}
+
+/** Hands a blob to the browser's downloads under `name`. */
+function downloadBlob(blob: Blob, name: string) {
+  const url = URL.createObjectURL(blob)
+  const link = document.createElement('a')
+  link.href = url
+  link.download = name
+  link.style.display = 'none'
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 10000)
+}
+
 export const album = platformService<AlbumService>(
   () => ({
+    async saveVideo(video, name) {
+      try {
+        const { Media } = await import('@capacitor-community/media')
+        const { Filesystem, Directory } = await import('@capacitor/filesystem')
+        // The album takes a file: the download is written to the cache first.
+        const base64 = (await dataUrlOf(video)).replace(/^data:[^,]*,/, '')
+        const written = await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Cache })
+        try {
+          await Media.saveVideo({ path: written.uri, albumIdentifier: await androidAlbum(), fileName: name.replace(/\.[a-z0-9]+$/i, '') })
+        } finally {
+          await Filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(() => undefined)
+        }
+        return true
+      } catch {
+        return false
+      }
+    },
     async savePicture(picture, name) {
       try {
         const { Media } = await import('@capacitor-community/media')
@@ -40,17 +83,13 @@ export const album = platformService<AlbumService>(
     },
   }),
   () => ({
-    // A browser has no photo album: the picture is handed to its downloads.
+    // A browser has no photo album: the file is handed to its downloads.
     async savePicture(picture, name) {
-      const url = URL.createObjectURL(picture)
-      const link = document.createElement('a')
-      link.href = url
-      link.download = name
-      link.style.display = 'none'
-      document.body.appendChild(link)
-      link.click()
-      link.remove()
-      setTimeout(() => URL.revokeObjectURL(url), 10000)
+      downloadBlob(picture, name)
+      return true
+    },
+    async saveVideo(video, name) {
+      downloadBlob(video, name)
       return true
     },
   }),

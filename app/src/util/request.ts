@@ -86,16 +86,19 @@ async function request<P extends Path>(method: 'GET' | 'POST', path: P, fields: 
   const map = (fields ?? {}) as Record<string, unknown>
   map.token = storage.get('userInfo')?.token ?? ''
   const encoded = formEncode(map)
+  // A path's trailing blank is part of it: written as %20, since an address's own
+  // parser would drop a bare one before sending.
+  const address = apiBase + encodeURI(path)
   let response: Response
   try {
     response =
       method === 'POST'
-        ? await fetchWithTimeout(apiBase + path, {
+        ? await fetchWithTimeout(address, {
             method,
             headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
             body: encoded,
           })
-        : await fetchWithTimeout(`${apiBase}${path}${encoded ? `?${encoded}` : ''}`, { method })
+        : await fetchWithTimeout(`${address}${encoded ? `?${encoded}` : ''}`, { method })
   } catch (error) {
     hideLoading()
     toast('网络出错')

@@ -60,7 +60,7 @@ describe('goods checkout', () => {
     ['points worth the goods or more', { integral: 20000, integral_to_money: 200 }, '您的积分可抵扣金额已大于商品价格￥20000', false],
   ])('%s: the points row and its switch', async (_name, points, text, hasSwitch) => {
     fakeOverlays()
-    fakeService({ 'market/pay_index ': () => ok(summary(points)), 'market/pay_index': () => ok(summary(points)) })
+    fakeService({ 'market/pay_index ': () => ok(summary(points)) })
     const screen = open(PayOrder)
     await settle()
     expect(screen.text()).toContain(text)
@@ -69,7 +69,7 @@ describe('goods checkout', () => {
 
   it('a second coupon replaces the first, and the amount follows the coupon and the points', async () => {
     fakeOverlays()
-    fakeService({ 'market/pay_index': () => ok(summary()) })
+    fakeService({ 'market/pay_index ': () => ok(summary()) })
     const screen = open(PayOrder)
     await settle()
     expect(screen.find('.checkout-amount').text()).toBe('￥109.9')
@@ -92,7 +92,7 @@ describe('goods checkout', () => {
     const navigator = fakeNavigator()
     const requestPayment = vi.fn()
     payment.install({ requestPayment })
-    const sent = fakeService({ 'market/pay_index': () => ok(summary()), 'market/order_other': () => ok([]) })
+    const sent = fakeService({ 'market/pay_index ': () => ok(summary()), 'market/order_other ': () => ok([]) })
     const screen = open(PayOrder)
     await settle()
     events.emit('chooseYhq', { id: 7, coupon_amount: 5, coupon_limit: 50 })
@@ -117,7 +117,7 @@ describe('goods checkout', () => {
     const seen = fakeOverlays()
     fakeNavigator()
     payment.install({ requestPayment: vi.fn().mockRejectedValue(new Error('cancelled')) })
-    const sent = fakeService({ 'market/pay_index': () => ok(summary({ id: '', name: '', phone: '', address: '' })), 'market/order_other': () => ok({ sandbox: 1 }) })
+    const sent = fakeService({ 'market/pay_index ': () => ok(summary({ id: '', name: '', phone: '', address: '' })), 'market/order_other ': () => ok({ sandbox: 1 }) })
     const screen = open(PayOrder)
     await settle()
     expect(screen.text()).toContain('请选择地址')
@@ -147,7 +147,7 @@ describe('package checkout', () => {
     const requestPayment = vi.fn().mockResolvedValue(undefined)
     payment.install({ requestPayment })
     const info = { sandbox: 1, trade_no: 'P1' }
-    const sent = fakeService({ 'market/pay_index': () => ok(summary({ total: 299, coupon_count: 0, coupon: [], integral: 0, integral_to_money: 0 })), 'market/order_other': () => ok(info) })
+    const sent = fakeService({ 'market/pay_index ': () => ok(summary({ total: 299, coupon_count: 0, coupon: [], integral: 0, integral_to_money: 0 })), 'market/order_other ': () => ok(info) })
     const screen = open(PackagePayOrder)
     await settle()
     expect(screen.text()).toContain('会员礼包不参与积分兑换')

@@ -28,8 +28,8 @@ const migrations: Record<string, Migration> = {
   '008_wallet': wallet,
   '009_messages': messages,
   '010_video': video,
-  '012_health_scores': healthScores,
   '011_hardening': hardening,
+  '012_health_scores': healthScores,
   '013_live': live,
 }
 
@@ -42,6 +42,18 @@ export async function migrate(db: Kysely<unknown>): Promise<void> {
   // Features land in parallel: a database that already ran a later-numbered
   // migration still takes one numbered before it.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema, allowUnorderedMigrations: true })
-  const { error } = await migrator.migrateToLatest()
-  if (error) throw error
+  for (let attempt = 1; ; attempt += 1) {
+    const { error } = await migrator.migrateToLatest()
+    if (!error) return
+    // Looking for its own tables, Kysely reads the tables of every schema of the
+    // database; one that somebody else drops at that moment reads as a missing
+    // relation. Nothing was migrated then (PostgreSQL migrates in a transaction): look again.
+    if (attempt >= 5 || !isUndefinedTable(error)) throw error
+    await new Promise((resolve) => setTimeout(resolve, 200 * attempt))
+  }
+}
+
+/** PostgreSQL's "relation … does not exist". */
+function isUndefinedTable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '42P01'
 }
