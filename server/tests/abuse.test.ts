@@ -92,7 +92,12 @@ describe('wrong passwords', { timeout: 120_000 }, () => {
       expect((await login(service, '10.9.9.9', member.phone, 'guess')).msg).toBe('账号或密码错误')
     }
     const waited = await login(service, '10.9.9.9', member.phone, 'secret1')
-    expect(waited.msg).toBe(`密码错误次数过多，请${wait}后再试`)
+    // The wait counts down from the last wrong password: on a slow machine a second may have gone by.
+    const [, shown, unit] = /^密码错误次数过多，请(\d+)(秒|分钟)后再试$/.exec(waited.msg) ?? []
+    const [, expected, expectedUnit] = /^(\d+)(秒|分钟)$/.exec(wait) ?? []
+    expect(unit, waited.msg).toBe(expectedUnit)
+    expect(Number(shown), waited.msg).toBeLessThanOrEqual(Number(expected))
+    expect(Number(shown), waited.msg).toBeGreaterThanOrEqual(unit === '秒' ? Math.max(1, Number(expected) - 2) : Number(expected))
   })
 
   it('slows guessing over many addresses at ten times the free tries, and a right password clears it', async () => {
