@@ -102,7 +102,11 @@ test.describe('shop catalogue', () => {
     const box = page.locator('[data-category="4"]')
     await expect(box.getByRole('button', { name: /四脚助行拐杖/ })).toBeVisible()
     for (const pageNum of ['2', '3']) {
-      await box.evaluate((element) => element.scrollTo(0, 0))
+      // Back to the top for a drawn frame first: two scrolls within one frame are one scroll, or none.
+      await box.evaluate((element) => new Promise((resolve) => {
+        element.scrollTo(0, 0)
+        requestAnimationFrame(() => requestAnimationFrame(resolve))
+      }))
       await box.evaluate((element) => element.scrollTo(0, element.scrollHeight))
       await expect.poll(() => lists.at(-1)?.get('pageNum')).toBe(pageNum)
       await expect(page.getByText('暂无更多').last()).toBeVisible()
