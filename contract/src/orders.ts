@@ -6,7 +6,7 @@ export const GoodsLine = Type.Object({
   /** Picture path under the service root. */
   image: Type.String(),
   goods_name: Type.String(),
-  /** The chosen specification texts, in group order. */
+  /** The chosen option texts, in group order. */
   attr: Type.Array(Type.String()),
   /** Price paid per unit (yuan), shown highlighted. */
   price: Type.Number(),

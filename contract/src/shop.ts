@@ -3,7 +3,7 @@ import { Type, action, field } from './fields.ts'
 const pageNum = field.int('页码', { min: 1, max: 100000 })
 /** A sort of a goods list: 1 or 2 (what each means is the service's, see the shop module); "" or absent for none. */
 const sort = (title: string) => field.optional(field.choice(title, [1, 2] as const))
-/** Ids joined by ",", e.g. option ids of a specification or cart entry ids. */
+/** Ids joined by ",", e.g. option ids of a choice or cart entry ids. */
 const idList = (title: string) => field.text(title, { max: 2000, pattern: '^([0-9]{1,10}(,[0-9]{1,10})*)?$' })
 const goodsId = field.int('商品', { min: 1 })
 /** Money as the app shows it: yuan, a decimal (19.9). */
@@ -26,7 +26,7 @@ const GoodsRow = Type.Object({
   /** Paths under the service root. */
   goods_image: Type.String(),
   face_image: Type.String(),
-  /** The specification in words, e.g. "60粒/瓶". */
+  /** The size or kind in words, e.g. "60粒/瓶". */
   attr_value: Type.String(),
   /** List price. */
   price: Money,
@@ -84,7 +84,7 @@ export const shop = {
         detail: Type.String(),
         explain: Type.String(),
       }),
-      /** Specification groups keyed by group id, in group order. */
+      /** Option groups keyed by group id, in group order. */
       goods_attr: Type.Record(Type.String(), AttrGroup),
     }),
   ),

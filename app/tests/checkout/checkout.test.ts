@@ -83,7 +83,7 @@ describe('goods checkout', () => {
     expect(screen.text()).not.toContain('已选满50减5')
     await screen.find('[role="switch"]').trigger('click')
     expect(screen.find('.checkout-amount').text()).toBe('￥96.9')
-    // The specification shows its first two texts.
+    // The options show their first two texts.
     expect(screen.text()).toContain('仪器,50片')
   })
 

@@ -49,7 +49,7 @@ export interface AttrOption {
   attr_value: string
 }
 
-/** The goods' specification groups in group order, each with its options. */
+/** The goods' option groups in group order, each with its options. */
 export async function attrGroups(db: Db, goodsId: number): Promise<{ id: number; attr_name: string; options: AttrOption[] }[]> {
   const groups = await db.selectFrom('goods_attr_groups').select(['id', 'attr_name']).where('goods_id', '=', goodsId).orderBy('id').execute()
   const options = await db
@@ -108,7 +108,7 @@ export const shopActions: ActionDef[] = [
     }
   }),
 
-  // One goods item with its specification groups.
+  // One goods item with its option groups.
   defineAction('shop/goods_detail', { auth: 'none' }, async ({ db }, { goods_id }) => {
     const goods = await db.selectFrom('goods').selectAll().where('id', '=', goods_id).where('on_sale', '=', 1).executeTakeFirst()
     if (!goods) refuse('商品不存在或已下架')

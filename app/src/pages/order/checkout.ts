@@ -26,7 +26,7 @@ export type SheetState = 'none' | 'show' | 'hide'
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
-/** The first two specification texts of a goods line, joined by ",". */
+/** The first two option texts of a goods line, joined by ",". */
 export function specText(line: GoodsLine): string {
   return (Array.isArray(line.attr) ? line.attr : []).slice(0, 2).map(text).join(',')
 }

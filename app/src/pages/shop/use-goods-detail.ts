@@ -34,7 +34,7 @@ export function postageFor(province: string | null | undefined): number {
 /**
  * One goods item on a detail screen: ordinary goods (`kind` 'goods', the
  * product detail) or a service package ('package', the package detail).
- * Holds the specification choice, the quantity, the sheet and its pending
+ * Holds the option choice, the quantity, the sheet and its pending
  * action, and carries the action out on the service.
  */
 export function useGoodsDetail(kind: 'goods' | 'package') {

@@ -38,7 +38,7 @@ export interface GoodsTable {
   face_image: string
   /** JSON text: the detail carousel's picture paths. */
   images: string
-  /** The specification in words, shown in lists. */
+  /** The size or kind in words, shown in lists. */
   attr_value: string
   /** List price in fen: the lowest price of its option combinations. */
   price_fen: number
@@ -56,7 +56,7 @@ export interface GoodsTable {
   created_at: number
 }
 
-/** A specification group of one goods item (size, flavour…); groups are in id order. */
+/** An option group of one goods item (size, flavour…); groups are in id order. */
 export interface GoodsAttrGroupsTable {
   id: Generated<number>
   goods_id: number
