@@ -9,7 +9,7 @@ import '@ionic/vue/css/typography.css'
 import './theme.css'
 
 import App from './App.vue'
-import { buildRouter } from './router.ts'
+import { buildRouter, prefetchScreen } from './router.ts'
 import { storage } from './storage/index.ts'
 import { restoreSession, wireSession } from './store/index.ts'
 import { isShownFailure } from './util/request.ts'
@@ -33,6 +33,8 @@ window.addEventListener('unhandledrejection', (event) => {
 })
 
 async function launch(): Promise<void> {
+  // The first screen's code comes while the stored values are read.
+  prefetchScreen(window.location.pathname)
   // Reads of the key-value store are synchronous from here on.
   await storage.hydrate()
   // Text size before the first screen is drawn: the member's setting, then the phone's font size.

@@ -4,6 +4,7 @@ import { entryRoute, homeRoute, screens, tabBar } from '@/pages.ts'
 import { toast } from '@/util/overlays.ts'
 import { screenHost } from '@/shell/ScreenHost.ts'
 import { componentLoader } from '@/screen-files.ts'
+import { storage } from '@/storage/index.ts'
 
 const tabRoutes = new Set<string>(tabBar.tabs.map((tab) => tab.route))
 
@@ -27,11 +28,26 @@ export function buildRoutes(): RouteRecordRaw[] {
     .map((screen) => record(screen.route, screen.route))
     .filter((r) => r !== null)
   return [
-    { path: '/', redirect: entryRoute },
+    // The gate only switches on to the home tab once the agreement is accepted: go there at once.
+    { path: '/', redirect: () => (storage.get('agree') ? homeRoute : entryRoute) },
     { path: '/pages', component: () => import('@/shell/TabsShell.vue'), children: [{ path: '', redirect: homeRoute }, ...tabChildren] },
     ...others,
     { path: '/:unknown(.*)*', name: 'unknown', component: { render: () => null } },
   ]
+}
+
+/**
+ * Starts fetching the code of the screen at `path` (with the tab frame for a tab)
+ * while the app is still starting, so that the router finds it loaded. "/" is taken
+ * as the home tab, where it leads once the agreement is accepted.
+ */
+export function prefetchScreen(path: string): void {
+  const route = path === '/' ? homeRoute : path
+  const loader = componentLoader(route)
+  if (!loader) return
+  const ignore = () => undefined
+  if (tabRoutes.has(route)) void import('@/shell/TabsShell.vue').catch(ignore)
+  void loader().catch(ignore)
 }
 
 export function buildRouter() {
