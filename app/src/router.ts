@@ -28,12 +28,20 @@ export function buildRoutes(): RouteRecordRaw[] {
     .map((screen) => record(screen.route, screen.route))
     .filter((r) => r !== null)
   return [
-    // The gate only switches on to the home tab once the agreement is accepted: go there at once.
-    { path: '/', redirect: () => (storage.get('agree') ? homeRoute : entryRoute) },
+    { path: '/', redirect: () => firstRoute('/') },
     { path: '/pages', component: () => import('@/shell/TabsShell.vue'), children: [{ path: '', redirect: homeRoute }, ...tabChildren] },
     ...others,
     { path: '/:unknown(.*)*', name: 'unknown', component: { render: () => null } },
   ]
+}
+
+/**
+ * The route an address opens first. "/" is the agreement gate, which only switches
+ * on to the home tab once the agreement is accepted: then it is the home tab at once.
+ */
+export function firstRoute(path: string): string {
+  if (path !== '/') return path
+  return storage.get('agree') ? homeRoute : entryRoute
 }
 
 /**

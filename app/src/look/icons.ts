@@ -11,7 +11,6 @@ const sources = import.meta.glob<string>(['../static/tabbar/*.svg', '../static/h
 })
 
 const svgNS = 'http://www.w3.org/2000/svg'
-const ownAttributes = new Set(['xmlns', 'viewBox', 'width', 'height'])
 
 export type IconName = string
 const nameOf = (file: string): IconName => file.replace(/^\.\.\/static\//, '').replace(/\.svg$/, '')
@@ -25,24 +24,18 @@ let installed = false
 export function installIconSprite(): void {
   if (installed || typeof document === 'undefined') return
   installed = true
-  const sprite = document.createElementNS(svgNS, 'svg')
-  sprite.setAttribute('aria-hidden', 'true')
-  sprite.setAttribute('width', '0')
-  sprite.setAttribute('height', '0')
+  // Our own files, read in one go by the page's parser as inline SVG.
+  const symbols = Object.entries(sources).map(([file, text]) => {
+    const [, rootAttributes = '', shapes = ''] = /^\s*<svg([^>]*)>([\s\S]*)<\/svg>\s*$/.exec(text) ?? []
+    const viewBox = /\bviewBox="([^"]*)"/.exec(rootAttributes)?.[1] ?? '0 0 24 24'
+    // What the file's root sets for its shapes (fill, stroke) holds for them in the symbol too.
+    const shared = rootAttributes.replace(/\s(xmlns|viewBox|width|height)="[^"]*"/g, '')
+    return `<symbol id="${iconId(nameOf(file))}" viewBox="${viewBox}"><g${shared}>${shapes}</g></symbol>`
+  })
+  const holder = document.createElement('template')
+  holder.innerHTML = `<svg xmlns="${svgNS}" aria-hidden="true" width="0" height="0">${symbols.join('')}</svg>`
+  const sprite = holder.content.firstElementChild as SVGSVGElement
   sprite.style.position = 'absolute'
   sprite.style.overflow = 'hidden'
-  const parser = new DOMParser()
-  for (const [file, text] of Object.entries(sources)) {
-    const source = parser.parseFromString(text, 'image/svg+xml').documentElement
-    const symbol = document.createElementNS(svgNS, 'symbol')
-    symbol.id = iconId(nameOf(file))
-    symbol.setAttribute('viewBox', source.getAttribute('viewBox') ?? '0 0 24 24')
-    // What the file's root sets for its shapes (fill, stroke) holds for them in the symbol too.
-    const shapes = document.createElementNS(svgNS, 'g')
-    for (const attribute of Array.from(source.attributes)) if (!ownAttributes.has(attribute.name)) shapes.setAttribute(attribute.name, attribute.value)
-    for (const child of Array.from(source.childNodes)) shapes.append(document.importNode(child, true))
-    symbol.append(shapes)
-    sprite.append(symbol)
-  }
   document.body.prepend(sprite)
 }
