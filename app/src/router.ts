@@ -3,7 +3,7 @@ import type { RouteRecordRaw } from 'vue-router'
 import { entryRoute, homeRoute, screens, tabBar } from '@/pages.ts'
 import { toast } from '@/util/overlays.ts'
 import { screenHost } from '@/shell/ScreenHost.ts'
-import { componentLoader } from '@/screen-files.ts'
+import { componentLoader, prefetchScreens } from '@/screen-files.ts'
 import { storage } from '@/storage/index.ts'
 
 const tabRoutes = new Set<string>(tabBar.tabs.map((tab) => tab.route))
@@ -16,7 +16,8 @@ function record(route: string, path: string): RouteRecordRaw | null {
     path,
     name: route,
     meta: { entry },
-    component: () => loader().then((module) => screenHost(entry, module.default)),
+    component: () =>
+      Promise.all([loader(), entry.options.pull ? import('@/shell/ScreenRefresher.ts') : null]).then(([module, refresher]) => screenHost(entry, module.default, refresher)),
   }
 }
 
@@ -51,11 +52,8 @@ export function firstRoute(path: string): string {
  */
 export function prefetchScreen(path: string): void {
   const route = path === '/' ? homeRoute : path
-  const loader = componentLoader(route)
-  if (!loader) return
-  const ignore = () => undefined
-  if (tabRoutes.has(route)) void import('@/shell/TabsShell.vue').catch(ignore)
-  void loader().catch(ignore)
+  if (tabRoutes.has(route)) void import('@/shell/TabsShell.vue').catch(() => undefined)
+  prefetchScreens([route])
 }
 
 export function buildRouter() {
