@@ -7,9 +7,7 @@ test.afterEach(() => {
   for (const push of pushes) push.kill('SIGKILL')
 })
 
-test('a host goes live, a viewer watches and chats, and sees 主播已下线 when the stream stops', async ({ page, browser, service, makeMember, logIn, call, db }, testInfo) => {
-  // mpegts.js takes its Safari path on an iPhone's user agent, which Chromium under that agent does not play: the phone app plays FLV natively.
-  test.skip(testInfo.project.name === 'iphone', 'FLV playback through mpegts.js is checked on the Android phone')
+test('a host goes live, a viewer watches and chats, and sees 主播已下线 when the stream stops', async ({ page, browser, service, makeMember, logIn, call, db }) => {
   test.setTimeout(90_000)
   const host = await makeMember({ nickname: '主播小王' })
   const viewer = await makeMember({ nickname: '' })
@@ -61,6 +59,15 @@ test('a host goes live, a viewer watches and chats, and sees 主播已下线 whe
 
   // The host's picture reaches the viewer's player: its size is the pushed one.
   await expect.poll(() => watching.locator('video').evaluate((video: HTMLVideoElement) => video.videoWidth), { timeout: 20_000 }).toBe(360)
+  // And it plays: frames are drawn and the time goes on, unpaused.
+  const playback = () =>
+    watching.locator('video').evaluate((video: HTMLVideoElement) => ({ frames: video.getVideoPlaybackQuality().totalVideoFrames, time: video.currentTime, paused: video.paused }))
+  const before = await playback()
+  await watching.waitForTimeout(1000)
+  const after = await playback()
+  expect(after.paused).toBe(false)
+  expect(after.frames).toBeGreaterThan(before.frames)
+  expect(after.time).toBeGreaterThan(before.time)
 
   // The count follows user_list; the host sees the viewer come in under the masked phone.
   await expect(page.getByText('2人观看')).toBeVisible()
