@@ -68,6 +68,7 @@ test('a host goes live, a viewer watches and chats, and sees 主播已下线 whe
   expect(after.paused).toBe(false)
   expect(after.frames).toBeGreaterThan(before.frames)
   expect(after.time).toBeGreaterThan(before.time)
+  await expect(watching.getByText('此手机暂不支持播放直播，请升级系统后再观看')).toHaveCount(0)
 
   // The count follows user_list; the host sees the viewer come in under the masked phone.
   await expect(page.getByText('2人观看')).toBeVisible()
@@ -104,4 +105,24 @@ test('a host goes live, a viewer watches and chats, and sees 主播已下线 whe
   await expect(watching.getByText('主播已下线')).toBeVisible({ timeout: 15_000 })
   await expect.poll(async () => (await db.selectFrom('lives').select('status').where('id', '=', record.live_id).executeTakeFirstOrThrow()).status).toBe(0)
   await viewerContext.close()
+})
+
+test('a phone whose browser has no Media Source Extensions is told plainly that it cannot play the live', async ({ page, makeMember, logIn, call, db }, testInfo) => {
+  // iPhones before iOS 17.1 have neither MediaSource nor ManagedMediaSource; later ones, and Android phones, play (above).
+  test.skip(testInfo.project.name !== 'iphone', 'an iPhone of an older iOS')
+  const host = await makeMember({ nickname: '主播老李' })
+  await db.updateTable('members').set({ can_live: 1 }).where('id', '=', host.id).execute()
+  const live = await call<{ live_id: number }>('live/lives', { token: host.token })
+  expect(live.code).toBe(200)
+  await page.addInitScript(() => {
+    for (const name of ['MediaSource', 'ManagedMediaSource', 'WebKitMediaSource']) Reflect.deleteProperty(window, name)
+  })
+  await logIn(await makeMember())
+  const watched = page.waitForResponse((response) => response.url().includes('/Home/live/live'))
+  await page.goto(`/pages/sliderVideo/Pull?id=${String(live.data.live_id)}`)
+  await watched
+  await expect(page.getByText('此手机暂不支持播放直播，请升级系统后再观看')).toBeVisible()
+  await expect(page.getByText('主播老李', { exact: true })).toBeVisible()
+  await expect(page.getByRole('button', { name: '说点什么...' })).toBeVisible()
+  expect(await page.locator('video').evaluate((video: HTMLVideoElement) => video.currentSrc)).toBe('')
 })

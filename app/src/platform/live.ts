@@ -46,6 +46,11 @@ export const livePusher = platformService<LivePusherService>(cameraPreview, came
 
 /** Plays an HTTP-FLV live stream; `onError` gets the player's error detail ('' when the stream ended). */
 export interface LivePlayerService {
+  /**
+   * False where the web view has no Media Source Extensions (neither MediaSource
+   * nor Apple's ManagedMediaSource, as on iPhones before iOS 17.1): no live plays there.
+   */
+  readonly canPlay: boolean
   play(video: HTMLVideoElement, url: string, onError: (detail: string) => void): void
   stop(): void
 }
@@ -53,9 +58,12 @@ export interface LivePlayerService {
 function flvPlayer(): LivePlayerService {
   let player: mpegts.Player | null = null
   return {
+    get canPlay() {
+      return mpegts.getFeatureList().mseLivePlayback
+    },
     play(video, url, onError) {
       this.stop()
-      if (!mpegts.getFeatureList().mseLivePlayback) return onError('unsupported')
+      if (!this.canPlay) return onError('unsupported')
       player = mpegts.createPlayer({ type: 'flv', isLive: true, url }, { enableStashBuffer: false, liveBufferLatencyChasing: true })
       // Muted, so that a live starts without a tap; it plays as soon as it can.
       video.muted = true
