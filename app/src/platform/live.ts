@@ -118,16 +118,9 @@ function flvPlayer(): LivePlayerService {
       this.stop()
       if (!this.canPlay) return onError('unsupported')
       player = mpegts.createPlayer({ type: 'flv', isLive: true, url }, { enableStashBuffer: false, liveBufferLatencyChasing: true })
-      // Muted, so that a live starts without a tap; it plays as soon as it can.
+      // Muted, so that a live starts without a tap; autoplay starts it as soon as enough is buffered.
       video.muted = true
       video.autoplay = true
-      // A live's first buffered moment is seldom 0: start there once something is buffered.
-      const start = () => {
-        if (!video.paused || video.buffered.length === 0) return
-        if (video.currentTime < video.buffered.start(0)) video.currentTime = video.buffered.start(0)
-        void video.play().then(() => video.removeEventListener('progress', start), () => {})
-      }
-      video.addEventListener('progress', start)
       player.attachMediaElement(video)
       // The stream ending, or the address going away, is the host going off the air.
       player.on(mpegts.Events.ERROR, () => onError(''))
