@@ -15,7 +15,6 @@ import { restoreSession, wireSession } from './store/index.ts'
 import { askAhead, isShownFailure } from './util/request.ts'
 import { preloadOverlays, toast } from './util/overlays.ts'
 import { redirect, relaunch } from './util/navigation.ts'
-import { whenIdle } from './util/idle.ts'
 import { back, sw, tz } from './util/index.ts'
 import { orientation } from './platform/orientation.ts'
 import { push } from './platform/push.ts'
@@ -96,9 +95,9 @@ async function launch(): Promise<void> {
   app.mount('#app')
   mounted()
   if (isNative()) void SplashScreen.hide().catch(noop)
-  // The overlays come in their own file: fetched once the first screen stands and
-  // the page is quiet, so that a dialog still opens when the network goes away later.
-  whenIdle(preloadOverlays)
+  // The overlays come in their own file: fetched once the first screen stands, so
+  // that a dialog still opens when the network goes away later.
+  preloadOverlays()
 
   // Development only: drive the stack from the browser's console.
   if (import.meta.env.DEV) Object.assign(window, { quenloDev: { tz, back, sw, redirect, relaunch, storage } })
