@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
+import net from 'node:net'
 import pg from 'pg'
 import type WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -24,6 +26,51 @@ async function secondInstance(base: Service): Promise<Service> {
   } finally {
     await lock.end()
   }
+}
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+
+/** The service as `npm start` runs it, in a process of its own on the database of `base`; resolves once it answers. */
+async function instanceProcess(base: Service) {
+  const port = await freePort()
+  const chatPort = await freePort()
+  const env = {
+    ...process.env,
+    DATABASE_URL: base.config.databaseUrl,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    CHAT_PORT: String(chatPort),
+    LIVE_MEDIA: 'external',
+    SEED: '0',
+    LOG_LEVEL: 'silent',
+    CHAT_PRESENCE_BEAT_MS: String(beatMs),
+    UPLOADS_DIR: base.config.uploadsDir,
+  }
+  const lock = new pg.Client({ connectionString: pgUrl })
+  await lock.connect()
+  await lock.query('SELECT pg_advisory_lock_shared($1)', [7_283_401])
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { env, stdio: 'ignore' })
+  try {
+    for (let tries = 0; ; tries += 1) {
+      if (child.exitCode !== null) throw new Error('the second instance did not start')
+      const answered = await fetch(`http://127.0.0.1:${String(port)}/Home/register/is_ios`).then((answer) => answer.ok, () => false)
+      if (answered) break
+      if (tries > 600) throw new Error('the second instance did not answer')
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  } catch (error) {
+    child.kill('SIGKILL')
+    throw error
+  } finally {
+    await lock.end()
+  }
+  return { child, chatPort }
 }
 
 const names = (frame: Frame) => (frame.user_list as { from: string }[]).map((member) => member.from).sort()
@@ -109,6 +156,29 @@ onPostgres('two instances of the service on one PostgreSQL database', () => {
     const recounted = onB.next((f) => f.type === 'login' && f.msg === '' && names(f).length === 1)
     expect(names(await recounted)).toEqual(['张叔'])
   })
+
+  it('announce as gone the members of an instance whose process is killed, or stopped', async () => {
+    const watcher = await makeMember(a, { nickname: '王医生' })
+    const onA = await chatClient(chatA, watcher.token)
+    const inA = onA.next((f) => f.type === 'login' && f.msg === '王医生')
+    onA.send({ type: 'login' })
+    await inA
+    for (const [signal, nickname] of [['SIGKILL', '突然断线的人'], ['SIGTERM', '好好告别的人']] as const) {
+      const other = await instanceProcess(a)
+      try {
+        const member = await makeMember(a, { nickname })
+        const elsewhere = await frameClient(`ws://127.0.0.1:${String(other.chatPort)}/?token=${member.token}`, sockets)
+        const came = onA.next((f) => f.type === 'login' && f.msg === nickname)
+        elsewhere.send({ type: 'login' })
+        expect(names(await came)).toEqual([nickname, '王医生'].sort())
+        const went = onA.next((f) => f.type === 'logout' && f.msg === nickname, 10_000)
+        other.child.kill(signal)
+        expect(names(await went)).toEqual(['王医生'])
+      } finally {
+        other.child.kill('SIGKILL')
+      }
+    }
+  }, 60_000)
 
   it('hear each other again after one instance\'s listening connection is cut', async () => {
     const member = await makeMember(a, { nickname: '王医生' })
