@@ -73,9 +73,13 @@ const statementCacheSize = 500
  * ones are kept by their text (the least recently used leaves first). The
  * driver runs one statement at a time to its end, so sharing one is safe.
  */
-function withStatementCache(file: BetterSqlite3.Database): { prepare: (text: string) => BetterSqlite3.Statement; close: () => void } {
+function withStatementCache(file: BetterSqlite3.Database): { prepare: (text: string) => BetterSqlite3.Statement; close: () => void; readonly inTransaction: boolean } {
   const prepared = new Map<string, BetterSqlite3.Statement>()
   return {
+    // Kysely reads it to tell a transaction SQLite has already rolled back (it then sends no rollback of its own).
+    get inTransaction() {
+      return file.inTransaction
+    },
     prepare(text) {
       let statement = prepared.get(text)
       if (statement) {
