@@ -28,6 +28,7 @@ const sessionMember = prepared((db, values: { tokenHash: string; now: number }) 
     .where('sessions.token_hash', '=', values.tokenHash)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', values.now),
+  { kept: true },
 )
 
 /** The member of a valid session, or null for a missing, unknown, expired or revoked token. */

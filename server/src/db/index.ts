@@ -34,7 +34,69 @@ export function openDb(config: Config, onConnectionError: (error: Error) => void
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  const cache = new ReadCache(file)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file, () => cache.changed()) }) })
+  readCaches.set(db, cache)
+  return db
+}
+
+/** Most results kept at once; the oldest leave first. */
+const readCacheSize = 1000
+
+/**
+ * Results of reads kept while the database is unchanged (SQLite only): no
+ * statement that writes has run on this connection since (every statement
+ * passes the statement cache below, which tells), and no other connection
+ * or process has committed (SQLite's data_version, asked at every look-up).
+ * Nothing read inside a transaction is kept.
+ */
+export class ReadCache {
+  #version = 0
+  #dataVersion: BetterSqlite3.Statement
+  #seen: unknown
+  #results = new Map<string, { rows: readonly object[]; version: number }>()
+
+  constructor(private readonly file: BetterSqlite3.Database) {
+    this.#dataVersion = file.prepare('pragma data_version').pluck()
+    this.#seen = this.#dataVersion.get()
+  }
+
+  /** The version of the database as it stands: it moves on with every change. */
+  current(): number {
+    const seen = this.#dataVersion.get()
+    if (seen !== this.#seen) {
+      this.#seen = seen
+      this.changed()
+    }
+    return this.#version
+  }
+
+  /** Something was written: every kept result is out of date. */
+  changed(): void {
+    this.#version += 1
+    this.#results.clear()
+  }
+
+  /** The rows kept under `key` at `version`, if any. */
+  lookup(key: string, version: number): readonly object[] | undefined {
+    const kept = this.#results.get(key)
+    return kept && kept.version === version ? kept.rows : undefined
+  }
+
+  /** Keeps the rows read at `version`, unless the database has changed since or a transaction is open. */
+  keep(key: string, version: number, rows: readonly object[]): void {
+    if (version !== this.#version || this.file.inTransaction) return
+    this.#results.delete(key)
+    if (this.#results.size >= readCacheSize) this.#results.delete(this.#results.keys().next().value as string)
+    this.#results.set(key, { rows, version })
+  }
+}
+
+const readCaches = new WeakMap<object, ReadCache>()
+
+/** The read cache of a database opened by `openDb`; none for PostgreSQL or inside a transaction. */
+export function readCacheOf(db: object): ReadCache | undefined {
+  return readCaches.get(db)
 }
 
 /**
@@ -72,8 +134,9 @@ const statementCacheSize = 500
  * of ours. The service runs a few hundred distinct statements, so the prepared
  * ones are kept by their text (the least recently used leaves first). The
  * driver runs one statement at a time to its end, so sharing one is safe.
+ * `onWrite` hears of every statement that writes, as it is about to run.
  */
-function withStatementCache(file: BetterSqlite3.Database): { prepare: (text: string) => BetterSqlite3.Statement; close: () => void; readonly inTransaction: boolean } {
+function withStatementCache(file: BetterSqlite3.Database, onWrite: () => void): { prepare: (text: string) => BetterSqlite3.Statement; close: () => void; readonly inTransaction: boolean } {
   const prepared = new Map<string, BetterSqlite3.Statement>()
   return {
     // Kysely reads it to tell a transaction SQLite has already rolled back (it then sends no rollback of its own).
@@ -89,6 +152,8 @@ function withStatementCache(file: BetterSqlite3.Database): { prepare: (text: str
         if (prepared.size >= statementCacheSize) prepared.delete(prepared.keys().next().value as string)
       }
       prepared.set(text, statement)
+      // Prepared to be run at once: a statement that writes changes what reads answer.
+      if (!statement.readonly) onWrite()
       return statement
     },
     close() {

@@ -75,11 +75,12 @@ async function videoCategoryExists(db: Db, id: number): Promise<boolean> {
 }
 
 // The home tab's and the news list's reads, on nearly every start of the app.
-const banners = prepared((db) => db.selectFrom('banners').select(['id', 'image', 'u_type', 'content']).orderBy('sort').orderBy('id'))
+const banners = prepared((db) => db.selectFrom('banners').select(['id', 'image', 'u_type', 'content']).orderBy('sort').orderBy('id'), { kept: true })
 const newsPage = prepared((db, page: { limit: number; offset: number }) =>
   db.selectFrom('news').select(['id', 'image', 'title', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset),
+  { kept: true },
 )
-const newsCount = prepared((db) => db.selectFrom('news').select((eb) => eb.fn.countAll().as('count')))
+const newsCount = prepared((db) => db.selectFrom('news').select((eb) => eb.fn.countAll().as('count')), { kept: true })
 
 export const homeActions: ActionDef[] = [
   // Home-tab carousel.
