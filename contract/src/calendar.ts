@@ -79,6 +79,12 @@ export function shanghaiSeconds(day: string, clock: string): number {
 
 /** The day `offset` days after a day (before it when negative). */
 export function addDays(day: string, offset: number): string {
+  // A day of the years 1000 to 9999 and a whole offset, the everyday case, by plain UTC arithmetic.
+  if (typeof day === 'string' && dayPattern.test(day) && day[0] !== '0' && Number.isInteger(offset)) {
+    const at = new Date(Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)) + offset))
+    const year = at.getUTCFullYear()
+    if (year >= 1000 && year <= 9999) return `${String(year)}-${two(at.getUTCMonth() + 1)}-${two(at.getUTCDate())}`
+  }
   return dayjs.utc(day).add(offset, 'day').format('YYYY-MM-DD')
 }
 

@@ -10,7 +10,7 @@ import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import { Code } from '@quenlo/contract'
 import { loadConfig, refuseSandboxesInProduction, type Config } from './config.ts'
-import { openDb, type Db } from './db/index.ts'
+import { openDb, readsFromNow, type Db } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { createProviders } from './providers/index.ts'
@@ -241,6 +241,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     // "market/pay_index " and "market/pay_index" are the same action.
     const action = actions.get(`${request.params.module}/${request.params.action.trim()}`)
     if (!action) return refusalEnvelope('接口不存在')
+    readsFromNow(db)
     const { options: opts } = action
     const refusal = (msg: string, code: number = Code.refused) => (opts.bare && opts.refusal ? opts.refusal(msg) : refusalEnvelope(msg, code))
     let input: Record<string, unknown> = {}

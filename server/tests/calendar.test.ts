@@ -137,6 +137,15 @@ describe('the Shanghai clock without the zone database', () => {
     }
   })
 
+  it('counts days on as the calendar library does, odd days and offsets included', () => {
+    const days = ['2024-02-28', '2024-02-29', '2023-12-31', '1900-03-01', '2100-02-28', '9999-12-31', '1000-01-01', '0999-12-31', '2024-02-30', '2024-13-01', '2024-00-10', '2024-03-00', '2024-3-1', '']
+    for (const day of days) {
+      for (const offset of [0, 1, -1, 30, -366, 1000, 0.5, -2.5]) {
+        expect(addDays(day, offset), `${day} ${String(offset)}`).toBe(dayjs.utc(day).add(offset, 'day').format('YYYY-MM-DD'))
+      }
+    }
+  })
+
   it('gives nothing for a moment that is no time', () => {
     expect(toTime(8.64e15 + 1)).toBe('')
     expect(shanghaiHour(new Date(NaN))).toBeNaN()

@@ -5,9 +5,10 @@ import BetterSqlite3 from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
-import { openDb, type Db } from '../src/db/index.ts'
+import { openDb, readsFromNow, type Db } from '../src/db/index.ts'
 import { migrate } from '../src/db/migrations/index.ts'
 import { prepared } from '../src/db/prepared.ts'
+import { call, freshService } from './helpers.ts'
 
 // Reads compiled once and kept while the database is unchanged: whatever changes
 // the table, from this connection or from another process, shows in the next read.
@@ -49,12 +50,26 @@ describe('kept reads', () => {
     expect(await names()).toEqual([])
   })
 
-  it('see a write of another process, as the operator command makes one', async () => {
+  // Another process writes, as the operator command does.
+  const otherProcessAdds = (image: string) => {
+    const other = new BetterSqlite3(file)
+    other.prepare("insert into banners (image, u_type, content, sort) values (?, 1, null, 0)").run(image)
+    other.close()
+  }
+
+  it('see a write of another process made before the request began', async () => {
     await add('a.png')
     expect(await names()).toEqual(['a.png'])
-    const other = new BetterSqlite3(file)
-    other.prepare("insert into banners (image, u_type, content, sort) values ('b.png', 1, null, 0)").run()
-    other.close()
+    otherProcessAdds('b.png')
+    readsFromNow(db)
+    expect(await names()).toEqual(['a.png', 'b.png'])
+  })
+
+  it('see a write of another process from the next turn of the event loop on', async () => {
+    await add('a.png')
+    expect(await names()).toEqual(['a.png'])
+    otherProcessAdds('b.png')
+    await new Promise((resolve) => setImmediate(resolve))
     expect(await names()).toEqual(['a.png', 'b.png'])
   })
 
@@ -76,5 +91,23 @@ describe('kept reads', () => {
     const [first] = await images(db, { type: 1 })
     first.image = 'changed'
     expect(await names()).toEqual(['a.png'])
+  })
+})
+
+describe('kept reads of a running service', () => {
+  it('answer what another process changed before the call', async () => {
+    const service = await freshService({ databaseUrl: '', sqlitePath: path.join(dir, 'service.sqlite') })
+    try {
+      const before = await call<unknown[]>(service, 'index/indexBanner')
+      const other = new BetterSqlite3(service.config.sqlitePath)
+      other.prepare("insert into banners (image, u_type, content, sort) values ('new.png', 1, 'example.com', -1)").run()
+      other.close()
+      const after = await call<{ image: string }[]>(service, 'index/indexBanner')
+      expect(after.data).toHaveLength(before.data.length + 1)
+      expect(after.data[0].image).toBe('new.png')
+    } finally {
+      await service.app.close()
+      await service.db.destroy()
+    }
   })
 })

@@ -32,6 +32,10 @@ export function openDb(config: Config, onConnectionError: (error: Error) => void
   if (config.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true })
   const file = new BetterSqlite3(config.sqlitePath)
   file.pragma('journal_mode = WAL')
+  // In WAL mode, commits reach the disk at each checkpoint instead of each commit: the
+  // database stays whole whatever happens, and only a power cut or a crash of the
+  // machine (never one of the service) may undo the last moments' commits.
+  file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const cache = new ReadCache(file)
@@ -47,13 +51,20 @@ const readCacheSize = 1000
  * Results of reads kept while the database is unchanged (SQLite only): no
  * statement that writes has run on this connection since (every statement
  * passes the statement cache below, which tells), and no other connection
- * or process has committed (SQLite's data_version, asked at every look-up).
- * Nothing read inside a transaction is kept.
+ * or process has committed (SQLite's data_version). Nothing read inside a
+ * transaction is kept.
+ *
+ * Asking SQLite about other processes costs about as much as a small read,
+ * so the answer serves every look-up until `recheck` (called as each request
+ * begins) or the event loop's next turn: a request then never sees the
+ * database as it was before the request arrived.
  */
 export class ReadCache {
   #version = 0
   #dataVersion: BetterSqlite3.Statement
   #seen: unknown
+  #checked = false
+  #recheckLater = false
   #results = new Map<string, { rows: readonly object[]; version: number }>()
 
   constructor(private readonly file: BetterSqlite3.Database) {
@@ -63,12 +74,26 @@ export class ReadCache {
 
   /** The version of the database as it stands: it moves on with every change. */
   current(): number {
+    if (this.#checked) return this.#version
+    this.#checked = true
+    if (!this.#recheckLater) {
+      this.#recheckLater = true
+      setImmediate(() => {
+        this.#recheckLater = false
+        this.#checked = false
+      })
+    }
     const seen = this.#dataVersion.get()
     if (seen !== this.#seen) {
       this.#seen = seen
       this.changed()
     }
     return this.#version
+  }
+
+  /** The next look-up asks SQLite again whether another process has written. */
+  recheck(): void {
+    this.#checked = false
   }
 
   /** Something was written: every kept result is out of date. */
@@ -97,6 +122,11 @@ const readCaches = new WeakMap<object, ReadCache>()
 /** The read cache of a database opened by `openDb`; none for PostgreSQL or inside a transaction. */
 export function readCacheOf(db: object): ReadCache | undefined {
   return readCaches.get(db)
+}
+
+/** Call as a request begins: its kept reads see every commit made before it arrived. */
+export function readsFromNow(db: object): void {
+  readCaches.get(db)?.recheck()
 }
 
 /**

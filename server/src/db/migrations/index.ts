@@ -14,6 +14,7 @@ import * as video from './010_video.ts'
 import * as healthScores from './012_health_scores.ts'
 import * as hardening from './011_hardening.ts'
 import * as live from './013_live.ts'
+import * as latestReadings from './014_latest_readings.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '011_hardening': hardening,
   '012_health_scores': healthScores,
   '013_live': live,
+  '014_latest_readings': latestReadings,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
