@@ -72,6 +72,11 @@ export function displayTime(seconds: number): string {
   return clock ? `${dayOfClock(clock)} ${two(clock.hour)}:${two(clock.minute)}` : shanghai(seconds * 1000).format('YYYY-MM-DD HH:mm')
 }
 
+/** "YYYYMMDDHHmmss" in Shanghai: the time part of order and trade numbers. */
+export function compactStamp(at: Date | number = new Date()): string {
+  return shanghai(at).format('YYYYMMDDHHmmss')
+}
+
 /** Seconds since 1970 of a Shanghai wall-clock time ("HH:mm" or "HH:mm:ss") on a day. */
 export function shanghaiSeconds(day: string, clock: string): number {
   return dayjs.tz(`${day} ${clock}`, zone).unix()

@@ -7,9 +7,7 @@ test.afterEach(() => {
   for (const push of pushes) push.kill('SIGKILL')
 })
 
-test('a host goes live, a viewer watches and chats, and sees 主播已下线 when the stream stops', async ({ page, browser, service, makeMember, logIn, call, db }, testInfo) => {
-  // mpegts.js takes its Safari path on an iPhone's user agent, which Chromium under that agent does not play: the phone app plays FLV natively.
-  test.skip(testInfo.project.name === 'iphone', 'FLV playback through mpegts.js is checked on the Android phone')
+test('a host goes live, a viewer watches and chats, and sees 主播已下线 when the stream stops', async ({ page, browser, service, makeMember, logIn, call, db }) => {
   test.setTimeout(90_000)
   const host = await makeMember({ nickname: '主播小王' })
   const viewer = await makeMember({ nickname: '' })
@@ -61,6 +59,16 @@ test('a host goes live, a viewer watches and chats, and sees 主播已下线 whe
 
   // The host's picture reaches the viewer's player: its size is the pushed one.
   await expect.poll(() => watching.locator('video').evaluate((video: HTMLVideoElement) => video.videoWidth), { timeout: 20_000 }).toBe(360)
+  // And it plays: frames are drawn and the time goes on, unpaused.
+  const playback = () =>
+    watching.locator('video').evaluate((video: HTMLVideoElement) => ({ frames: video.getVideoPlaybackQuality().totalVideoFrames, time: video.currentTime, paused: video.paused }))
+  const before = await playback()
+  await watching.waitForTimeout(1000)
+  const after = await playback()
+  expect(after.paused).toBe(false)
+  expect(after.frames).toBeGreaterThan(before.frames)
+  expect(after.time).toBeGreaterThan(before.time)
+  await expect(watching.getByText('此手机暂不支持播放直播，请升级系统后再观看')).toHaveCount(0)
 
   // The count follows user_list; the host sees the viewer come in under the masked phone.
   await expect(page.getByText('2人观看')).toBeVisible()
@@ -97,4 +105,24 @@ test('a host goes live, a viewer watches and chats, and sees 主播已下线 whe
   await expect(watching.getByText('主播已下线')).toBeVisible({ timeout: 15_000 })
   await expect.poll(async () => (await db.selectFrom('lives').select('status').where('id', '=', record.live_id).executeTakeFirstOrThrow()).status).toBe(0)
   await viewerContext.close()
+})
+
+test('a phone whose browser has no Media Source Extensions is told plainly that it cannot play the live', async ({ page, makeMember, logIn, call, db }, testInfo) => {
+  // iPhones before iOS 17.1 have neither MediaSource nor ManagedMediaSource; later ones, and Android phones, play (above).
+  test.skip(testInfo.project.name !== 'iphone', 'an iPhone of an older iOS')
+  const host = await makeMember({ nickname: '主播老李' })
+  await db.updateTable('members').set({ can_live: 1 }).where('id', '=', host.id).execute()
+  const live = await call<{ live_id: number }>('live/lives', { token: host.token })
+  expect(live.code).toBe(200)
+  await page.addInitScript(() => {
+    for (const name of ['MediaSource', 'ManagedMediaSource', 'WebKitMediaSource']) Reflect.deleteProperty(window, name)
+  })
+  await logIn(await makeMember())
+  const watched = page.waitForResponse((response) => response.url().includes('/Home/live/live'))
+  await page.goto(`/pages/sliderVideo/Pull?id=${String(live.data.live_id)}`)
+  await watched
+  await expect(page.getByText('此手机暂不支持播放直播，请升级系统后再观看')).toBeVisible()
+  await expect(page.getByText('主播老李', { exact: true })).toBeVisible()
+  await expect(page.getByRole('button', { name: '说点什么...' })).toBeVisible()
+  expect(await page.locator('video').evaluate((video: HTMLVideoElement) => video.currentSrc)).toBe('')
 })

@@ -14,6 +14,7 @@ import { openDb, readsFromNow, type Db } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { createProviders } from './providers/index.ts'
+import { localFanout, postgresFanout, type Fanout } from './fanout.ts'
 import { Answer, Refusal, readFields, type ActionDef, type Member, type RateLimitRule, type UploadedFile } from './actions.ts'
 import { scheduleCleanUp } from './housekeeping.ts'
 import { registerPublicUrl } from './public-url.ts'
@@ -160,7 +161,18 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   const db = openDb(config, (error) => logConnectionError(error))
   await migrateWithoutTimeouts(db, config)
   if (config.seed) await seedIfEmpty(db, config)
-  const providers = createProviders(config, db)
+  // The log exists once Fastify does; the fan-out only reports to it later.
+  let logger: { warn(details: object, message: string): void; error(details: object, message: string): void } = {
+    warn: (_details, message) => console.warn(message),
+    error: (_details, message) => console.error(message),
+  }
+  const fanout: Fanout = config.databaseUrl
+    ? await postgresFanout(config, db as unknown as Kysely<unknown>, () => logger).catch(async (error: unknown) => {
+        await db.destroy()
+        throw error
+      })
+    : localFanout((error) => logger.error({ err: error }, 'fan-out subscriber failed'))
+  const providers = createProviders(config, db, fanout)
 
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
@@ -201,6 +213,8 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   registerPublicUrl(app, config.publicUrl)
   app.server.maxConnections = config.maxConnections
   logConnectionError = (error) => app.log.warn({ err: error }, 'database connection lost; a new one opens when needed')
+  logger = app.log
+  app.addHook('onClose', async () => fanout.close())
 
   // The app on a phone runs at its own origin (capacitor://localhost and the like) and
   // sends its session token as a form field, never a cookie: any origin may read answers.
@@ -328,7 +342,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   const stopCleanUp = scheduleCleanUp(db, config, app.log)
   app.addHook('onClose', async () => stopCleanUp())
 
-  const service: Service = { app, db, config, providers }
+  const service: Service = { app, db, config, providers, fanout }
   await registerSite(app, service)
   await registerWeatherRoute(app, service)
   await registerPaymentNotifications(app, service)

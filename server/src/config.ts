@@ -40,6 +40,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     host: text('HOST', '127.0.0.1'),
     port: int('PORT', 8080),
     chatPort: int('CHAT_PORT', 9052),
+    chatPresenceBeatMs: int('CHAT_PRESENCE_BEAT_MS', 10_000),
     liveMedia: text('LIVE_MEDIA', 'embedded'),
     liveRtmpPort: int('LIVE_RTMP_PORT', 1935),
     liveFlvPort: int('LIVE_FLV_PORT', 8000),
@@ -107,6 +108,11 @@ export interface Config {
   port: number
   /** Port of the live-chat room. */
   chatPort: number
+  /**
+   * With several instances on one PostgreSQL database: how often each says it still
+   * serves its chat members; one silent for three of these is taken for gone.
+   */
+  chatPresenceBeatMs: number
   /** 'embedded': the service runs the media server itself; 'external': lives are pushed to LIVE_PUSH_BASE and pulled from LIVE_PULL_BASE. */
   liveMedia: string
   /** RTMP port of the embedded media server (pushes). */

@@ -4,13 +4,14 @@ import { rootDir } from './config.ts'
 import { startChat } from './chat/server.ts'
 import { startLiveMedia } from './media/live-server.ts'
 
-const { app, db, config } = await buildService().catch((error: unknown) => {
+const service = await buildService().catch((error: unknown) => {
   // A setting that cannot work is said plainly, without a stack trace.
   console.error(error instanceof Error ? error.message : error)
   process.exit(1)
 })
+const { app, db, config } = service
 await app.listen({ host: config.host, port: config.port })
-const chat = await startChat(db, config)
+const chat = await startChat(service)
 const media = config.liveMedia === 'embedded' ? await startLiveMedia(db, config, app.log) : null
 const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
 const data = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.relative(rootDir, config.sqlitePath) || config.sqlitePath

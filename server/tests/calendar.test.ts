@@ -4,6 +4,7 @@ import {
   addDays,
   cardDate,
   clockText,
+  compactStamp,
   dayOfYear,
   daysInMonth,
   displayTime,
@@ -24,13 +25,14 @@ const at = (iso: string) => new Date(iso)
 
 describe('days at Shanghai midnight', () => {
   it.each([
-    ['the last moment of a day', '2024-03-31T15:59:59.999Z', '2024-03-31', '2024年3月31日', '23:59'],
-    ['midnight starts the next day', '2024-03-31T16:00:00Z', '2024-04-01', '2024年4月1日', '0:0'],
-    ['the year turns at Shanghai midnight, not at UTC midnight', '2023-12-31T16:00:00Z', '2024-01-01', '2024年1月1日', '0:0'],
-    ['UTC midnight is already morning', '2024-01-01T00:00:00Z', '2024-01-01', '2024年1月1日', '8:0'],
-    ['a leap day', '2024-02-29T01:05:00Z', '2024-02-29', '2024年2月29日', '9:5'],
-  ])('%s', (_name, iso, day, card, clock) => {
+    ['the last moment of a day', '2024-03-31T15:59:59.999Z', '2024-03-31', '2024年3月31日', '23:59', '20240331235959'],
+    ['midnight starts the next day', '2024-03-31T16:00:00Z', '2024-04-01', '2024年4月1日', '0:0', '20240401000000'],
+    ['the year turns at Shanghai midnight, not at UTC midnight', '2023-12-31T16:00:00Z', '2024-01-01', '2024年1月1日', '0:0', '20240101000000'],
+    ['UTC midnight is already morning', '2024-01-01T00:00:00Z', '2024-01-01', '2024年1月1日', '8:0', '20240101080000'],
+    ['a leap day', '2024-02-29T01:05:00Z', '2024-02-29', '2024年2月29日', '9:5', '20240229090500'],
+  ])('%s', (_name, iso, day, card, clock, stamp) => {
     expect(shanghaiDay(at(iso))).toBe(day)
+    expect(compactStamp(at(iso))).toBe(stamp)
     expect(cardDate(at(iso))).toBe(card)
     expect(clockText(at(iso))).toBe(clock)
   })

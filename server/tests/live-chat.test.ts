@@ -4,13 +4,14 @@ import { freshService, makeMember } from './helpers.ts'
 import type { Service } from '../src/app.ts'
 import { startChat, type ChatServer } from '../src/chat/server.ts'
 import { ChatRoom, frameBurst, type ChatPeer } from '../src/chat/room.ts'
+import { frameClient } from './chat-client.ts'
 
 let service: Service
 let chat: ChatServer
 const sockets: WebSocket[] = []
 beforeEach(async () => {
   service = await freshService({ seed: false })
-  chat = await startChat(service.db, service.config, 0)
+  chat = await startChat(service, 0)
 })
 afterEach(async () => {
   for (const socket of sockets) socket.terminate()
@@ -20,38 +21,8 @@ afterEach(async () => {
   await service.db.destroy()
 })
 
-type Frame = Record<string, unknown> & { type: string }
-
-/** A chat client: every frame it got, in order, and a way to wait for the next one that matches. */
-async function client(token: string) {
-  const socket = new WebSocket(`ws://127.0.0.1:${String(chat.port)}/?token=${token}`)
-  sockets.push(socket)
-  const frames: Frame[] = []
-  const waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void; from: number }[] = []
-  socket.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as Frame
-    frames.push(frame)
-    for (const waiter of [...waiters]) {
-      if (waiter.match(frame)) {
-        waiters.splice(waiters.indexOf(waiter), 1)
-        waiter.resolve(frame)
-      }
-    }
-  })
-  const next = (match: (f: Frame) => boolean) =>
-    new Promise<Frame>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no matching frame; got ${JSON.stringify(frames)}`)), 3000)
-      waiters.push({ match, from: frames.length, resolve: (f) => (clearTimeout(timer), resolve(f)) })
-    })
-  const shook = next((f) => f.type === 'handShake')
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve())
-    socket.once('error', reject)
-  })
-  await shook
-  const send = (frame: unknown) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
-  return { socket, frames, next, send }
-}
+/** A chat client of the room under test. */
+const client = (token: string) => frameClient(`ws://127.0.0.1:${String(chat.port)}/?token=${token}`, sockets)
 
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
 
@@ -120,16 +91,18 @@ describe('live chat server', () => {
 })
 
 describe('chat room rate limit', () => {
-  it('takes a burst of frames, then about two a second', () => {
+  it('takes a burst of frames, then about two a second', async () => {
     let now = 0
-    const room = new ChatRoom(() => now)
+    const room = new ChatRoom({ now: () => now })
     const got: string[] = []
     const peer: ChatPeer = { name: '甲', headerimg: '', send: (text) => got.push(text) }
     room.join(peer)
     for (let i = 0; i < frameBurst + 5; i += 1) room.receive(peer, JSON.stringify({ type: 'user', msg: String(i) }))
+    await room.settled()
     expect(got.filter((t) => t.includes('"user"'))).toHaveLength(frameBurst)
     now += 1000
     for (let i = 0; i < 5; i += 1) room.receive(peer, JSON.stringify({ type: 'user', msg: 'later' }))
+    await room.settled()
     expect(got.filter((t) => t.includes('later'))).toHaveLength(2)
   })
 })

@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { promisify } from 'node:util'
 import http from 'node:http'
 import net from 'node:net'
 import fs from 'node:fs'
@@ -7,7 +8,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, freshService, makeMember } from './helpers.ts'
 import type { Service } from '../src/app.ts'
-import { ffmpegPath } from '../src/media/ffmpeg.ts'
+import { ffmpegPath, ffprobePath } from '../src/media/ffmpeg.ts'
 import { startLiveMedia, type LiveMediaServer } from '../src/media/live-server.ts'
 import { verbs } from '../src/operator/live.ts'
 
@@ -38,8 +39,8 @@ afterAll(async () => {
 })
 
 /** Pushes a generated picture and tone to `url` as the phone's pusher would; answers the running ffmpeg. */
-function push(url: string): ChildProcess {
-  const args = ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15', '-f', 'lavfi', '-i', 'sine=frequency=440',
+function push(url: string, size = '320x240'): ChildProcess {
+  const args = ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=15`, '-f', 'lavfi', '-i', 'sine=frequency=440',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', '15', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'flv', url]
   const child = spawn(ffmpegPath(service.config), args, { stdio: 'ignore' })
   pushes.push(child)
@@ -70,6 +71,14 @@ function watch(url: string, bytes: number, timeoutMs = 8000) {
     })
     request.on('error', () => done(true))
   })
+}
+
+/** Width of the picture in a piece of FLV stream, as ffprobe decodes it. */
+async function pictureWidth(flv: Buffer): Promise<number> {
+  const file = path.join(dataDir, `seen-${String(Date.now())}.flv`)
+  fs.writeFileSync(file, flv)
+  const { stdout } = await promisify(execFile)(ffprobePath(service.config), ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width', '-of', 'csv=p=0', file])
+  return Number(stdout.trim())
 }
 
 async function until(check: () => Promise<boolean>, timeoutMs = 8000) {
@@ -104,6 +113,17 @@ describe('embedded media server', () => {
     const seen = await watch(flv, 20_000)
     expect(seen.data.subarray(0, 3).toString()).toBe('FLV')
     expect(seen.data.length).toBeGreaterThanOrEqual(20_000)
+    expect(await pictureWidth(seen.data)).toBe(320)
+
+    // A refused push while the host is live puts none of its picture into the host's stream.
+    const intruder = new URL(pushUrl)
+    intruder.searchParams.set('sign', 'wrong')
+    expect(await exited(push(intruder.toString(), '200x100'))).not.toBe(0)
+    expect(await pictureWidth((await watch(flv, 20_000)).data)).toBe(320)
+    // Nor does a second push with the secret (the host's phone pushing twice): refused, the live goes on.
+    expect(await exited(push(pushUrl.toString(), '200x100'))).not.toBe(0)
+    expect((await call(service, 'live/live', { token: host.token, id: data.live_id })).code).toBe(200)
+    expect(await pictureWidth((await watch(flv, 20_000)).data)).toBe(320)
 
     // The viewer's stream ends when the push stops, and the live is closed.
     const watching = watch(flv, 50_000_000, 10_000)

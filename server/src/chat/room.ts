@@ -1,8 +1,13 @@
+import { localFanout, type Fanout, type FanoutLog } from '../fanout.ts'
+
 /** Largest chat frame taken, in bytes; a longer one is dropped. */
 export const frameMaxBytes = 2048
 /** Frames a connection may send in a burst, and how many more it earns each second. */
 export const frameBurst = 10
 export const framesPerSecond = 2
+
+/** Topic of the fan-out that carries the room's announcements and lines to every instance. */
+export const chatTopic = 'chat'
 
 /** One connected member, as the room knows it: the name and picture come from the member's record. */
 export interface ChatPeer {
@@ -11,26 +16,140 @@ export interface ChatPeer {
   send(text: string): void
 }
 
+/** A member in `user_list`. */
+export interface ChatMember {
+  from: string
+  headerimg: string
+}
+
+/** A present member of this instance, under its seat. */
+export interface PresentSeat {
+  seat: string
+  member: ChatMember
+}
+
+/** What the presence may ask of the room it keeps. */
+export interface PresenceRoom {
+  /** The members present on this instance now. */
+  present(): PresentSeat[]
+  /** Tells every instance that `name` came in or left ('' only makes them count again). */
+  announce(type: 'login' | 'logout', name: string): Promise<void>
+}
+
+/**
+ * Who is present in the room, on every instance that serves it. Changes are
+ * made by the instance holding the member's connection; `list` is asked by
+ * every instance when it announces a change to its own clients.
+ */
+export interface Presence {
+  start(room: PresenceRoom): Promise<void>
+  enter(seat: string, member: ChatMember): Promise<void>
+  leave(seat: string): Promise<void>
+  list(): Promise<ChatMember[]>
+  close(): Promise<void>
+}
+
+/** The presence of a room that one instance serves alone: its own members, in the order they came. */
+export class LocalPresence implements Presence {
+  private readonly members = new Map<string, ChatMember>()
+  start(): Promise<void> {
+    return Promise.resolve()
+  }
+  enter(seat: string, member: ChatMember): Promise<void> {
+    this.members.set(seat, member)
+    return Promise.resolve()
+  }
+  leave(seat: string): Promise<void> {
+    this.members.delete(seat)
+    return Promise.resolve()
+  }
+  list(): Promise<ChatMember[]> {
+    return Promise.resolve([...this.members.values()])
+  }
+  close(): Promise<void> {
+    this.members.clear()
+    return Promise.resolve()
+  }
+}
+
 interface Seat {
   peer: ChatPeer
+  /** The connection's key in the presence: this instance and a number. */
+  key: string
   /** Announced by its "login" frame and not yet gone. */
   present: boolean
   tokens: number
   refilledAt: number
 }
 
+/** What goes from instance to instance: an announcement names who came or went, a line is relayed as is. */
+type Heard = { type: 'login' | 'logout'; msg: string } | { type: 'user'; from: string; msg: string; headerimg: string }
+
+function readHeard(message: unknown): Heard | null {
+  if (typeof message !== 'object' || message === null) return null
+  const { type, msg, from, headerimg } = message as Record<string, unknown>
+  if (typeof msg !== 'string') return null
+  if (type === 'login' || type === 'logout') return { type, msg }
+  if (type === 'user' && typeof from === 'string' && typeof headerimg === 'string') return { type, from, msg, headerimg }
+  return null
+}
+
+export interface ChatRoomOptions {
+  now?: () => number
+  /** How announcements and lines reach every instance; alone by default. */
+  fanout?: Fanout
+  /** Who is present; this instance's own members by default. */
+  presence?: Presence
+  log?: FanoutLog
+}
+
 /**
  * The one live-chat room every client shares. A client's frames only say what
  * it does ("login", "logout", "user" with `msg`); who it is comes from its
  * session, whatever the frame claims.
+ *
+ * With several instances each holds its own connections: what one of its
+ * clients says or does is published to every instance (this one too), and each
+ * hands it to its own clients, the announcements with `user_list` read from
+ * the shared presence.
  */
 export class ChatRoom {
   private readonly seats = new Map<ChatPeer, Seat>()
+  private readonly now: () => number
+  private readonly fanout: Fanout
+  private readonly presence: Presence
+  private readonly log: FanoutLog
+  private readonly stopHearing: (() => void)[]
+  private seatCount = 0
+  /** This instance's changes, made and published one after another. */
+  private changes: Promise<void> = Promise.resolve()
+  /** What was heard, handed to the clients in the order heard. */
+  private deliveries: Promise<void> = Promise.resolve()
+  private closing = false
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(options: ChatRoomOptions = {}) {
+    this.now = options.now ?? Date.now
+    this.log = options.log ?? { warn: () => {}, error: () => {} }
+    this.fanout = options.fanout ?? localFanout()
+    this.presence = options.presence ?? new LocalPresence()
+    this.stopHearing = [
+      this.fanout.subscribe(chatTopic, (message) => this.hear(message)),
+      // Announcements missed while the fan-out was away: the clients count again.
+      this.fanout.onReconnect(() => this.hear({ type: 'login', msg: '' })),
+    ]
+  }
+
+  /** Starts keeping the presence (a shared one registers this instance and keeps it alive). */
+  start(): Promise<void> {
+    return this.presence.start({
+      present: () => [...this.seats.values()].filter((seat) => seat.present).map((seat) => ({ seat: seat.key, member: this.memberOf(seat) })),
+      announce: (type, name) => this.fanout.publish(chatTopic, { type, msg: name }),
+    })
+  }
 
   join(peer: ChatPeer): void {
-    this.seats.set(peer, { peer, present: false, tokens: frameBurst, refilledAt: this.now() })
+    this.seatCount += 1
+    this.seats.set(peer, { peer, key: `${this.fanout.instanceId}:${String(this.seatCount)}`, present: false, tokens: frameBurst, refilledAt: this.now() })
     peer.send(JSON.stringify({ type: 'handShake' }))
   }
 
@@ -39,13 +158,13 @@ export class ChatRoom {
     const seat = this.seats.get(peer)
     if (!seat) return
     this.seats.delete(peer)
-    if (seat.present) this.announce('logout', peer.name)
+    if (seat.present && !this.closing) this.exit(seat)
   }
 
   /** One text frame from a peer. A frame that is too big, too soon, malformed or unknown is dropped. */
   receive(peer: ChatPeer, raw: Buffer | string): void {
     const seat = this.seats.get(peer)
-    if (!seat) return
+    if (!seat || this.closing) return
     const bytes = typeof raw === 'string' ? Buffer.byteLength(raw) : raw.length
     if (bytes > frameMaxBytes || !this.takeToken(seat)) return
     let frame: unknown
@@ -59,24 +178,67 @@ export class ChatRoom {
     if (type === 'login') {
       if (seat.present) return
       seat.present = true
-      this.announce('login', peer.name)
+      this.change(async () => {
+        await this.presence.enter(seat.key, this.memberOf(seat))
+        await this.fanout.publish(chatTopic, { type: 'login', msg: peer.name })
+      })
     } else if (type === 'logout') {
       if (!seat.present) return
       seat.present = false
-      this.announce('logout', peer.name)
+      this.exit(seat)
     } else if (type === 'user') {
       if (typeof msg !== 'string' || msg.trim() === '') return
-      this.broadcast({ type: 'user', from: peer.name, msg, headerimg: peer.headerimg })
+      // After this member's own announcement, which goes the same way.
+      this.change(() => this.fanout.publish(chatTopic, { type: 'user', from: peer.name, msg, headerimg: peer.headerimg }))
     }
   }
 
-  /** Everyone present: names and pictures. */
-  userList(): { from: string; headerimg: string }[] {
-    return [...this.seats.values()].filter((seat) => seat.present).map((seat) => ({ from: seat.peer.name, headerimg: seat.peer.headerimg }))
+  /** Everyone present, on every instance: names and pictures. */
+  userList(): Promise<ChatMember[]> {
+    return this.presence.list()
   }
 
-  private announce(type: 'login' | 'logout', name: string): void {
-    this.broadcast({ type, user_list: this.userList(), msg: name })
+  /** Resolves once this instance's changes are published and what was heard is handed out. */
+  async settled(): Promise<void> {
+    await this.changes
+    await this.deliveries
+  }
+
+  /** The room stops: its present members are announced as gone and its presence given up. */
+  async close(): Promise<void> {
+    if (this.closing) return
+    for (const seat of this.seats.values()) if (seat.present) this.exit(seat)
+    this.closing = true
+    await this.changes
+    for (const stop of this.stopHearing) stop()
+    await this.presence.close()
+  }
+
+  private memberOf(seat: Seat): ChatMember {
+    return { from: seat.peer.name, headerimg: seat.peer.headerimg }
+  }
+
+  private exit(seat: Seat): void {
+    this.change(async () => {
+      await this.presence.leave(seat.key)
+      await this.fanout.publish(chatTopic, { type: 'logout', msg: seat.peer.name })
+    })
+  }
+
+  private change(work: () => Promise<void>): void {
+    this.changes = this.changes.then(work).catch((error: unknown) => this.log.warn({ err: error }, 'live chat change not passed on'))
+  }
+
+  /** An announcement or line from any instance, for this instance's clients. */
+  private hear(message: unknown): void {
+    const heard = readHeard(message)
+    if (!heard) return
+    this.deliveries = this.deliveries
+      .then(async () => {
+        if (heard.type === 'user') return this.broadcast(heard)
+        this.broadcast({ type: heard.type, user_list: await this.presence.list(), msg: heard.msg })
+      })
+      .catch((error: unknown) => this.log.warn({ err: error }, 'live chat announcement not handed out'))
   }
 
   private broadcast(frame: object): void {

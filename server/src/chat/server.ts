@@ -1,10 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
-import type { Config } from '../config.ts'
-import type { Db } from '../db/index.ts'
+import type { Service } from '../service.ts'
 import { displayName } from '../domain/live.ts'
 import { memberOfToken } from '../sessions.ts'
 import { ChatRoom, type ChatPeer } from './room.ts'
+import { SharedPresence } from './presence.ts'
 
 export interface ChatServer {
   room: ChatRoom
@@ -15,10 +15,15 @@ export interface ChatServer {
 
 /**
  * The live-chat server on its own port: a WebSocket at "/" that lets in only a
- * connection presenting a valid session token (query `token`).
+ * connection presenting a valid session token (query `token`). Instances of the
+ * service sharing a PostgreSQL database serve one room together.
  */
-export async function startChat(db: Db, config: Config, port = config.chatPort): Promise<ChatServer> {
-  const room = new ChatRoom()
+export async function startChat(service: Pick<Service, 'app' | 'db' | 'config' | 'fanout'>, port = service.config.chatPort): Promise<ChatServer> {
+  const { db, config, fanout } = service
+  const log = service.app.log
+  const presence = fanout.shared ? new SharedPresence(db, fanout.instanceId, config.chatPresenceBeatMs, log) : undefined
+  const room = new ChatRoom({ fanout, presence, log })
+  await room.start()
   const app: FastifyInstance = Fastify({ logger: false })
   // Frames above the room's own limit are dropped there; far bigger ones end that connection only.
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } })
@@ -50,7 +55,20 @@ export async function startChat(db: Db, config: Config, port = config.chatPort):
       room.join(peer)
     },
   )
-  await app.listen({ host: config.host, port })
+  try {
+    await app.listen({ host: config.host, port })
+  } catch (error) {
+    await room.close()
+    throw error
+  }
   const address = app.server.address()
-  return { room, port: typeof address === 'object' && address ? address.port : port, close: () => app.close() }
+  return {
+    room,
+    port: typeof address === 'object' && address ? address.port : port,
+    close: async () => {
+      // Its members are announced as gone before their connections close.
+      await room.close()
+      await app.close()
+    },
+  }
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { compactStamp } from '@quenlo/contract/calendar'
 import type { Services } from '../actions.ts'
 import type { Db } from '../db/index.ts'
 import type { PaymentMethod, PaymentNotice } from '../providers/payments.ts'
@@ -28,9 +29,8 @@ export function paymentMethodOf(code: number): PaymentMethod | null {
 
 /** A fresh trade number: the kind's prefix, the time and random digits (at most 32 characters). */
 export function tradeNumber(prefix: string, at: Date = new Date()): string {
-  const stamp = at.toISOString().replace(/\D/g, '').slice(0, 14)
-  const random = String(crypto.randomInt(0, 1e9)).padStart(9, '0')
-  return `${prefix}${stamp}${random}`
+    const random = String(crypto.randomInt(0, 1e9)).padStart(9, '0')
+  return `${prefix}${compactStamp(at)}${random}`
 }
 
 /** Asks the payment provider for a payment; answers the order information the app hands to the payment SDK. */

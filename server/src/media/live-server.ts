@@ -20,6 +20,8 @@ interface MediaSession {
   streamQuery: Record<string, unknown>
   isPublisher?: boolean
   socket?: { once(event: 'close', listener: () => void): void; destroy(): void }
+  /** The RTMP connection's parser: hands every audio and video packet it reads to its callback. */
+  rtmp?: { onPacketCallback: (packet: unknown) => void }
   close(): void
   broadcast: {
     verifyAuth: (key: string, session: MediaSession) => boolean
@@ -101,7 +103,19 @@ export async function startLiveMedia(db: Db, config: Config, log: FastifyBaseLog
   // The library logs to standard output at debug level; the service keeps its own log.
   ;(require('node-media-server/src/core/logger.js') as { level: string }).level = 'error'
 
+  // The library hands on every packet an RTMP connection sends, also from one whose push
+  // it refused (the rest of its data is still read) or that only plays: those go nowhere.
+  const onlyFromThePublisher = (session: MediaSession) => {
+    const rtmp = session.rtmp
+    if (!rtmp) return
+    const handOn = rtmp.onPacketCallback
+    rtmp.onPacketCallback = (packet) => {
+      if (session.isPublisher === true && session.broadcast.publisher === session) handOn(packet)
+    }
+  }
+  nms.on('prePlay', onlyFromThePublisher)
   nms.on('prePublish', (session) => {
+    onlyFromThePublisher(session)
     session.broadcast.verifyAuth = (_key, candidate) => {
       const id = liveIdOf(candidate)
       const kept = id ? open.get(id) : undefined
@@ -110,6 +124,8 @@ export async function startLiveMedia(db: Db, config: Config, log: FastifyBaseLog
     }
   })
   nms.on('postPublish', (session) => {
+    // A second push to a live that has one is refused right after this: it is not the host's.
+    if (session.broadcast.publisher !== null && session.broadcast.publisher !== session) return
     const id = liveIdOf(session)
     // No grace for a dropped push: the live ends with it.
     session.broadcast.publishGraceMs = 0

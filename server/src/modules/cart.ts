@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { compactStamp } from '@quenlo/contract/calendar'
 import { defineAction, refuse, type ActionDef, type Member } from '../actions.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { attrGroups, chosenOptions, memberPriceFen, rebateOf, yuan } from './shop.ts'
@@ -6,21 +7,9 @@ import { attrGroups, chosenOptions, memberPriceFen, rebateOf, yuan } from './sho
 /** Most entries a cart holds: the cart screen asks for one page only, so that page holds them all. */
 export const cartLimit = 100
 
-const shanghaiTime = new Intl.DateTimeFormat('sv-SE', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-})
-
 /** Order number shown to the member: the time it was made (Asia/Shanghai) and six random digits. */
 function newOrderSn(seconds: number): string {
-  const stamp = shanghaiTime.format(new Date(seconds * 1000)).replace(/\D/g, '')
-  return `${stamp}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`
+  return `${compactStamp(seconds * 1000)}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
 /** Ids joined by "," as numbers, each once, in the order sent. */

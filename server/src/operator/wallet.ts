@@ -1,3 +1,4 @@
+import { displayTime } from '@quenlo/contract/calendar'
 import { argument, type OperatorVerb } from './verb.ts'
 import { nowSeconds } from '../db/index.ts'
 import { changeCommission, moneyRules, yuanText } from '../domain/money.ts'
@@ -28,7 +29,7 @@ export const verbs: OperatorVerb[] = [
         .execute()
       if (rows.length === 0) return '没有等待打款的提现申请'
       return rows
-        .map((r) => `#${r.id}  ${maskPhone(r.phone ?? '')}  ${yuanText(Number(r.amount_fen))}元  ${methodNames[r.method] ?? ''} ${maskAccount(r.account)}  ${new Date(Number(r.created_at) * 1000).toISOString()}`)
+        .map((r) => `#${r.id}  ${maskPhone(r.phone ?? '')}  ${yuanText(Number(r.amount_fen))}元  ${methodNames[r.method] ?? ''} ${maskAccount(r.account)}  ${displayTime(Number(r.created_at))}`)
         .join('\n')
     },
   },

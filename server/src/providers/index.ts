@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
+import type { Fanout } from '../fanout.ts'
 import { createSms, type SmsGateway } from './sms.ts'
 import { createPush, type PushProvider } from './push.ts'
 import { createWechat, type WechatProvider } from './wechat.ts'
@@ -17,10 +18,10 @@ export interface Providers {
   payments: PaymentsProvider
 }
 
-export function createProviders(config: Config, db: Db): Providers {
+export function createProviders(config: Config, db: Db, fanout: Fanout): Providers {
   return {
     sms: createSms(config, db),
-    push: createPush(config, db),
+    push: createPush(config, db, fanout),
     wechat: createWechat(config),
     weather: createWeather(config),
     geocoder: createGeocoder(config),

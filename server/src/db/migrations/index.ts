@@ -14,7 +14,8 @@ import * as video from './010_video.ts'
 import * as healthScores from './012_health_scores.ts'
 import * as hardening from './011_hardening.ts'
 import * as live from './013_live.ts'
-import * as latestReadings from './014_latest_readings.ts'
+import * as chatPresence from './014_chat_presence.ts'
+import * as latestReadings from './015_latest_readings.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -32,7 +33,8 @@ const migrations: Record<string, Migration> = {
   '011_hardening': hardening,
   '012_health_scores': healthScores,
   '013_live': live,
-  '014_latest_readings': latestReadings,
+  '014_chat_presence': chatPresence,
+  '015_latest_readings': latestReadings,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
