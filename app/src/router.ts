@@ -3,7 +3,7 @@ import type { RouteRecordRaw } from 'vue-router'
 import { entryRoute, homeRoute, screens, tabBar } from '@/pages.ts'
 import { toast } from '@/util/overlays.ts'
 import { screenHost } from '@/shell/ScreenHost.ts'
-import { componentLoader, prefetchScreens } from '@/screen-files.ts'
+import { componentLoader } from '@/screen-files.ts'
 import { storage } from '@/storage/index.ts'
 
 const tabRoutes = new Set<string>(tabBar.tabs.map((tab) => tab.route))
@@ -55,8 +55,9 @@ export function firstRoute(path: string): string {
  */
 export function prefetchScreen(path: string): void {
   const route = path === '/' ? homeRoute : path
-  if (tabRoutes.has(route)) void import('@/shell/TabsShell.vue').catch(() => undefined)
-  prefetchScreens([route])
+  const ignore = () => undefined
+  if (tabRoutes.has(route)) void import('@/shell/TabsShell.vue').catch(ignore)
+  void componentLoader(route)?.().catch(ignore)
 }
 
 export function buildRouter() {

@@ -1,6 +1,5 @@
 import { ref } from 'vue'
-import { post } from '@/util/index.ts'
-import { dropShown } from '@/util/request.ts'
+import { dropShown, post } from '@/util/request.ts'
 import { dialog } from '@/util/overlays.ts'
 import { position } from '@/platform/position.ts'
 import { dialer } from '@/platform/dialer.ts'

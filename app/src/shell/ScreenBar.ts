@@ -1,9 +1,9 @@
 import { h } from 'vue'
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/vue'
 import { calendarOutline, chevronBack, createOutline } from 'ionicons/icons'
 import type { ScreenOptions } from '@/pages.ts'
 import type { ScreenContext } from '@/composables/context.ts'
 import { IonIcon } from '@/components/ion-icon.ts'
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@/components/ionic-bar.ts'
 
 // The title bar of the screens that have one, fetched with them (see router.ts).
 

@@ -4,7 +4,7 @@ import { IonContent, IonPage, onIonViewWillEnter, type RefresherCustomEvent } fr
 import type { ScreenEntry } from '@/pages.ts'
 import { appName } from '@/pages.ts'
 import { createScreenContext, openScreens, type Query } from '@/composables/context.ts'
-import { back, tz } from '@/util/index.ts'
+import { back, tz } from '@/util/navigation.ts'
 import { hidePanelsOf } from '@/util/panels.ts'
 import { PanelLayer } from './PanelLayer.ts'
 import { ScreenBody } from './ScreenBody.ts'

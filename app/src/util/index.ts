@@ -1,36 +1,15 @@
 import { hosts } from '@/settings.ts'
-import { homeRoute } from '@/pages.ts'
 import { viewer } from '@/platform/viewer.ts'
 import { toast as showToast } from './overlays.ts'
-import { currentNavigator } from './navigation.ts'
+import { back, sw, tz } from './navigation.ts'
 import { get, post } from './request.ts'
 import { toTime } from '@quenlo/contract/calendar'
 
-export { get, post, hosts, toTime }
+export { get, post, hosts, toTime, tz, back, sw }
 
 /** A short message without icon for 2000 ms; empty shows "错误". */
 export function toast(text?: string | null): void {
   showToast(text ? String(text) : '错误')
-}
-
-/** Opens the screen at `url` on top of the current one. */
-export function tz(url?: string | null): void {
-  if (!url) {
-    toast('参数错误')
-    return
-  }
-  currentNavigator().push(url)
-}
-
-/** Goes back `count` screens; 0 or nothing goes back one. */
-export function back(count?: number | null): void {
-  const n = Math.floor(Number(count) || 0)
-  currentNavigator().back(n > 0 ? n : 1)
-}
-
-/** Switches to the tab at `url` (default home), closing every screen that is not a tab. */
-export function sw(url?: string | null): void {
-  currentNavigator().switchTab(url || homeRoute)
 }
 
 /** The full-screen picture viewer over `urls`, from the first, position shown as numbers. */

@@ -1,6 +1,8 @@
 import type { Router } from 'vue-router'
 import { createAnimation, type Animation } from '@ionic/vue'
 import { entryRoute, homeRoute, isTabRoute, screenOf } from '@/pages.ts'
+import { toast } from './overlays.ts'
+import { whenIdle } from './idle.ts'
 
 /** The screen stack's moves. Every navigation of the app goes through these. */
 export interface Navigator {
@@ -14,6 +16,8 @@ export interface Navigator {
   switchTab(url: string): void
   /** Closes every screen and opens `url`. */
   relaunch(url: string): void
+  /** Fetches the code of the screens at `urls` (as opening them would) without opening any. */
+  prefetch?(urls: readonly string[]): void
 }
 
 type IonNavigate = (location: string, direction: 'forward' | 'back' | 'root' | 'none', action: 'push' | 'replace' | 'pop', animation?: (base: Element, opts: SlideOptions) => Animation) => void
@@ -249,6 +253,16 @@ export function ionicNavigator(
         navigate(url || entryRoute, 'root', 'replace')
       })()
     },
+    prefetch(urls) {
+      for (const url of urls) {
+        if (!url.startsWith('/')) continue
+        for (const record of router.resolve(url).matched) {
+          const load = record.components?.default
+          // Every screen's route loads its code lazily (router.ts): ask for it now, and drop what it builds.
+          if (typeof load === 'function') void Promise.resolve((load as () => unknown)()).catch(() => undefined)
+        }
+      }
+    },
   }
 }
 
@@ -283,4 +297,32 @@ export function routeWith(path: string, query: Record<string, string | number | 
     .filter(([, value]) => value !== undefined && value !== null)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
   return parts.length ? `${path}?${parts.join('&')}` : path
+}
+
+/** Opens the screen at `url` on top of the current one. */
+export function tz(url?: string | null): void {
+  if (!url) {
+    toast('参数错误')
+    return
+  }
+  currentNavigator().push(url)
+}
+
+/** Goes back `count` screens; 0 or nothing goes back one. */
+export function back(count?: number | null): void {
+  const n = Math.floor(Number(count) || 0)
+  currentNavigator().back(n > 0 ? n : 1)
+}
+
+/** Switches to the tab at `url` (default home), closing every screen that is not a tab. */
+export function sw(url?: string | null): void {
+  currentNavigator().switchTab(url || homeRoute)
+}
+
+/**
+ * Fetches the code of the screens at `urls` once the page is quiet, so that a tap
+ * on a link to one of them waits for no transfer. Addresses of no screen are passed over.
+ */
+export function prefetchScreens(urls: readonly string[]): void {
+  whenIdle(() => currentNavigator().prefetch?.(urls))
 }
