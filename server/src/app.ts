@@ -99,7 +99,7 @@ function tooLarge(maxBytes: number): string {
 }
 
 /** TRUST_PROXY as Fastify takes it: a hop count trusts that many proxies, else a list of addresses. */
-function trustedProxies(setting: string): string | boolean | ((address: string, hop: number) => boolean) {
+export function trustedProxies(setting: string): string | boolean | ((address: string, hop: number) => boolean) {
   if (setting === '') return false
   if (/^[0-9]+$/.test(setting)) {
     const hops = Number(setting)
