@@ -121,11 +121,18 @@ test.describe('health managers', () => {
     await logIn(member)
     await presetStorage({ textScale: 2 })
     await page.goto('/pages/consulting/index')
-    await expect(page.locator('.manager')).toHaveCount(10)
+    await expect(page.locator('.manager').first()).toBeVisible()
     await settle(page)
     await page.screenshot({ path: testInfo.outputPath('managers-2x.png') })
-    const overflow = await page.locator('.manager').evaluateAll((rows) => rows.filter((r) => r.scrollWidth > r.clientWidth + 1).length)
-    expect(overflow).toBe(0)
+    // Only the rows near the viewport are drawn: the first page is read from its top and from its end.
+    const overflowing = () => page.locator('.manager').evaluateAll((rows) => rows.filter((r) => r.scrollWidth > r.clientWidth + 1).map((r) => r.textContent))
+    expect(await overflowing()).toEqual([])
+    await page.evaluate(async () => {
+      const content = [...document.querySelectorAll('ion-content')].find((c) => c.closest('.ion-page:not(.ion-page-hidden)')) as unknown as { scrollToPoint(x: number, y: number): Promise<void> }
+      await content.scrollToPoint(0, 100000)
+    })
+    await expect(page.locator('.manager', { hasText: '刘思远' })).toBeInViewport()
+    expect(await overflowing()).toEqual([])
   })
 })
 

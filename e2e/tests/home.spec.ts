@@ -95,7 +95,7 @@ test.describe('home tab', () => {
   test('shows the seeded banners, menu, videos and self-tests; every row opens its screen', async ({ page }, testInfo) => {
     await openHome(page)
     await expect(page.getByRole('img', { name: 'Quenlo健康' })).toBeVisible()
-    await expect(page.locator('.home-banner-image')).toHaveCount(4)
+    await expect(page.locator('.banner-image')).toHaveCount(4)
     await expect(page.getByRole('button', { name: /第\d张/ })).toHaveCount(4)
     for (const name of ['每日打卡', '运动数据', '新闻中心', '科普知识', '亚健康测试', '健康管理师', 'SOS求救']) {
       await expect(page.getByRole('button', { name, exact: true })).toBeVisible()

@@ -1,8 +1,7 @@
 import { defineComponent, h, onUnmounted, shallowRef, watch, type Component } from 'vue'
 import { useRoute } from 'vue-router'
 import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher,
-  IonRefresherContent, IonTitle, IonToolbar, onIonViewWillEnter, type RefresherCustomEvent,
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, onIonViewWillEnter, type RefresherCustomEvent,
 } from '@ionic/vue'
 import { calendarOutline, chevronBack, createOutline } from 'ionicons/icons'
 import type { ScreenEntry } from '@/pages.ts'
@@ -12,6 +11,7 @@ import { back, tz } from '@/util/index.ts'
 import { hidePanelsOf } from '@/util/panels.ts'
 import { PanelLayer } from './PanelLayer.ts'
 import { ScreenBody } from './ScreenBody.ts'
+import type { RefresherParts } from './ScreenRefresher.ts'
 
 const icons = { edit: createOutline, calendar: calendarOutline }
 
@@ -27,9 +27,10 @@ function decodedQuery(raw: Record<string, unknown>): Query {
 /**
  * Wraps one screen's component in its page: title bar (back button, title,
  * buttons), pull-to-refresh and end-of-list detection, as its registry entry
- * says, and feeds the screen's life-cycle.
+ * says, and feeds the screen's life-cycle. A screen that is pulled comes with
+ * the refresher's parts.
  */
-export function screenHost(entry: ScreenEntry, screen: Component) {
+export function screenHost(entry: ScreenEntry, screen: Component, refresher: RefresherParts | null = null) {
   const { options } = entry
   return defineComponent({
     name: `Screen${entry.route.replace(/[^A-Za-z0-9]/g, '_')}`,
@@ -127,9 +128,9 @@ export function screenHost(entry: ScreenEntry, screen: Component) {
               onIonScroll: onScroll,
             },
             () => [
-              options.pull
-                ? h(IonRefresher, { slot: 'fixed', class: options.pull === 'green' ? 'refresher-green' : '', onIonRefresh: onRefresh }, () =>
-                    h(IonRefresherContent, { pullingIcon: options.pull === 'green' ? 'circles' : undefined }),
+              options.pull && refresher
+                ? h(refresher.IonRefresher, { slot: 'fixed', class: options.pull === 'green' ? 'refresher-green' : '', onIonRefresh: onRefresh }, () =>
+                    h(refresher.IonRefresherContent, { pullingIcon: options.pull === 'green' ? 'circles' : undefined }),
                   )
                 : null,
               h(ScreenBody, { key: showing.value.key, context: showing.value.context, screen, showOnMount: showing.value.showOnMount }),

@@ -307,7 +307,7 @@ describe('home screen', () => {
     if (member) logIn(member)
     fakeService(homeAnswers({ 'index/indexBanner': () => ok([{ id: 1, image: 'a.jpg', ...banner }]) }))
     const { wrapper } = await openScreen(Home, '/pages/index/index')
-    await wrapper.get('.home-banner-image').trigger('click')
+    await wrapper.get('.banner-image').trigger('click')
     expect(navigator.push).toHaveBeenCalledWith(route)
     wrapper.unmount()
   })
@@ -315,7 +315,7 @@ describe('home screen', () => {
   it('a stream banner whose content is absent opens nothing', async () => {
     fakeService(homeAnswers({ 'index/indexBanner': () => ok([{ id: 1, image: 'a.jpg', u_type: 4, content: null }]) }))
     const { wrapper } = await openScreen(Home, '/pages/index/index')
-    await wrapper.get('.home-banner-image').trigger('click')
+    await wrapper.get('.banner-image').trigger('click')
     expect(navigator.push).not.toHaveBeenCalled()
     expect(wrapper.find('[aria-label="直播"]').exists()).toBe(false)
     wrapper.unmount()
