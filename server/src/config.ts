@@ -243,3 +243,13 @@ export function refuseSandboxesInProduction(config: Config): void {
   const lines = refused.map((s) => `  ${s.setting}=${s.value} 是开发用的服务：请把 ${s.setting} 设为正式的服务，或在 ALLOW_SANDBOXES 中加入 ${s.name}`)
   throw new Error(`生产模式（NODE_ENV=production）不使用开发用的服务：\n${lines.join('\n')}`)
 }
+
+/** TRUST_PROXY as Fastify takes it: a hop count trusts that many proxies, else a list of addresses. */
+export function trustedProxies(setting: string): string | boolean | ((address: string, hop: number) => boolean) {
+  if (setting === '') return false
+  if (/^[0-9]+$/.test(setting)) {
+    const hops = Number(setting)
+    return (_address, hop) => hop < hops
+  }
+  return setting
+}

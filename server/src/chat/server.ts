@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
 import type { Service } from '../service.ts'
-import { trustedProxies } from '../app.ts'
+import { trustedProxies } from '../config.ts'
 import { displayName } from '../domain/live.ts'
 import { memberOfToken } from '../sessions.ts'
 import { ChatRoom, type ChatPeer } from './room.ts'
