@@ -65,11 +65,14 @@ export async function startProcess(command, args, { cwd, env, url }) {
   }
 }
 
-function serviceEnv(dir, port, chatPort) {
+/** The service's settings for a run: every port it opens free, so that two runs (or a running service) never clash. */
+async function serviceEnv(dir, port) {
   return {
     HOST: '127.0.0.1',
     PORT: String(port),
-    CHAT_PORT: String(chatPort),
+    CHAT_PORT: String(await freePort()),
+    LIVE_RTMP_PORT: String(await freePort()),
+    LIVE_FLV_PORT: String(await freePort()),
     QUENLO_DATA_DIR: dir,
     DATABASE_URL: '',
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
@@ -83,7 +86,7 @@ export async function startService(dir, port) {
   await buildServerIfNeeded()
   return startProcess(process.execPath, [serverEntry], {
     cwd: path.join(rootDir, 'server'),
-    env: serviceEnv(dir, port, await freePort()),
+    env: await serviceEnv(dir, port),
     url: `http://127.0.0.1:${port}/Home/register/is_ios`,
   })
 }
@@ -229,10 +232,10 @@ export async function benchService() {
       const bare = await startPeer(await freePort())
       await bare.stop()
       const npmPort = await freePort()
-      const npm = await startProcess('npm', ['start', '--silent'], { cwd: rootDir, env: serviceEnv(dir, npmPort, await freePort()), url: `http://127.0.0.1:${npmPort}/Home/register/is_ios` })
+      const npm = await startProcess('npm', ['start', '--silent'], { cwd: rootDir, env: await serviceEnv(dir, npmPort), url: `http://127.0.0.1:${npmPort}/Home/register/is_ios` })
       await npm.stop()
       const nodePort = await freePort()
-      const compiled = await startProcess(process.execPath, [path.join(rootDir, 'server', 'dist', 'main.js')], { cwd: path.join(rootDir, 'server'), env: serviceEnv(dir, nodePort, await freePort()), url: `http://127.0.0.1:${nodePort}/Home/register/is_ios` })
+      const compiled = await startProcess(process.execPath, [path.join(rootDir, 'server', 'dist', 'main.js')], { cwd: path.join(rootDir, 'server'), env: await serviceEnv(dir, nodePort), url: `http://127.0.0.1:${nodePort}/Home/register/is_ios` })
       await compiled.stop()
       starts.npm.push({ ratio: npm.ms / bare.ms, ms: npm.ms })
       starts.node.push({ ratio: compiled.ms / bare.ms, ms: compiled.ms })

@@ -9,10 +9,10 @@ import '@ionic/vue/css/typography.css'
 import './theme.css'
 
 import App from './App.vue'
-import { buildRouter } from './router.ts'
+import { buildRouter, firstRoute, prefetchScreen } from './router.ts'
 import { storage } from './storage/index.ts'
 import { restoreSession, wireSession } from './store/index.ts'
-import { isShownFailure } from './util/request.ts'
+import { askAhead, isShownFailure } from './util/request.ts'
 import { preloadOverlays, toast } from './util/overlays.ts'
 import { redirect, relaunch } from './util/navigation.ts'
 import { back, sw, tz } from './util/index.ts'
@@ -23,6 +23,8 @@ import { foreground } from './platform/foreground.ts'
 import { isNative } from './platform/service.ts'
 import { startTextScale } from './look/text-scale.ts'
 import { cameToForeground, checkVersion, pushClicked, pushReceived } from './launch.ts'
+import { homeRoute } from './pages.ts'
+import { homeFirstCalls } from './pages/index/first-calls.ts'
 
 const noop = () => undefined
 
@@ -33,8 +35,12 @@ window.addEventListener('unhandledrejection', (event) => {
 })
 
 async function launch(): Promise<void> {
+  // The first screen's code comes while the stored values are read.
+  prefetchScreen(window.location.pathname)
   // Reads of the key-value store are synchronous from here on.
   await storage.hydrate()
+  // The home tab's first answers are on their way while the app is built.
+  if (firstRoute(window.location.pathname) === homeRoute) for (const path of homeFirstCalls) askAhead(path)
   // Text size before the first screen is drawn: the member's setting, then the phone's font size.
   void startTextScale()
 

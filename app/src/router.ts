@@ -3,7 +3,8 @@ import type { RouteRecordRaw } from 'vue-router'
 import { entryRoute, homeRoute, screens, tabBar } from '@/pages.ts'
 import { toast } from '@/util/overlays.ts'
 import { screenHost } from '@/shell/ScreenHost.ts'
-import { componentLoader } from '@/screen-files.ts'
+import { componentLoader, prefetchScreens } from '@/screen-files.ts'
+import { storage } from '@/storage/index.ts'
 
 const tabRoutes = new Set<string>(tabBar.tabs.map((tab) => tab.route))
 
@@ -15,7 +16,11 @@ function record(route: string, path: string): RouteRecordRaw | null {
     path,
     name: route,
     meta: { entry },
-    component: () => loader().then((module) => screenHost(entry, module.default)),
+    // The title bar and the refresher come with the screens that have them.
+    component: () =>
+      Promise.all([loader(), entry.options.noBar ? null : import('@/shell/ScreenBar.ts'), entry.options.pull ? import('@/shell/ScreenRefresher.ts') : null]).then(
+        ([module, bar, refresher]) => screenHost(entry, module.default, bar, refresher),
+      ),
   }
 }
 
@@ -27,11 +32,31 @@ export function buildRoutes(): RouteRecordRaw[] {
     .map((screen) => record(screen.route, screen.route))
     .filter((r) => r !== null)
   return [
-    { path: '/', redirect: entryRoute },
+    { path: '/', redirect: () => firstRoute('/') },
     { path: '/pages', component: () => import('@/shell/TabsShell.vue'), children: [{ path: '', redirect: homeRoute }, ...tabChildren] },
     ...others,
     { path: '/:unknown(.*)*', name: 'unknown', component: { render: () => null } },
   ]
+}
+
+/**
+ * The route an address opens first. "/" is the agreement gate, which only switches
+ * on to the home tab once the agreement is accepted: then it is the home tab at once.
+ */
+export function firstRoute(path: string): string {
+  if (path !== '/') return path
+  return storage.get('agree') ? homeRoute : entryRoute
+}
+
+/**
+ * Starts fetching the code of the screen at `path` (with the tab frame for a tab)
+ * while the app is still starting, so that the router finds it loaded. "/" is taken
+ * as the home tab, where it leads once the agreement is accepted.
+ */
+export function prefetchScreen(path: string): void {
+  const route = path === '/' ? homeRoute : path
+  if (tabRoutes.has(route)) void import('@/shell/TabsShell.vue').catch(() => undefined)
+  prefetchScreens([route])
 }
 
 export function buildRouter() {

@@ -14,3 +14,11 @@ export function componentLoader(route: string): Loader | undefined {
   if (module) return () => Promise.resolve(module)
   return files[path] as Loader | undefined
 }
+
+/**
+ * Fetches the code of the screens at `routes` ahead of their opening, so that a tap
+ * on a link to one of them waits for no transfer. Unknown routes are passed over.
+ */
+export function prefetchScreens(routes: readonly string[]): void {
+  for (const route of routes) void componentLoader(route)?.().catch(() => undefined)
+}

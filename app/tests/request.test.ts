@@ -3,7 +3,7 @@ import { post } from '@/util/index.ts'
 import { storage } from '@/storage/index.ts'
 import { secureStore } from '@/platform/secure.ts'
 import { events } from '@/events.ts'
-import { Refused, TransferFailed } from '@/util/request.ts'
+import { askAhead, Refused, TransferFailed } from '@/util/request.ts'
 import { fakeNavigator, fakeOverlays, memorySecure } from './fakes.ts'
 
 type Reply = { body: string; status?: number } | 'fail'
@@ -152,5 +152,61 @@ describe('post: an ended session (10003)', () => {
     expect(seen.toasts).toEqual(['登录已失效，请重新登录'])
     expect(logout).not.toHaveBeenCalled()
     expect(nav.push).not.toHaveBeenCalled()
+  })
+})
+
+describe('askAhead: a call started before its screen asks', () => {
+  it('the screen’s call of the same fields and session takes the transfer and handles its answer as its own', async () => {
+    const seen = fakeOverlays()
+    fakeNavigator()
+    replies.push({ body: '{"code":10001,"msg":"内容不存在"}' })
+    askAhead('index/getText', { type: 3 })
+    expect(sent).toHaveLength(1)
+    // Nothing is shown before the screen's own call takes the answer.
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(seen.toasts).toEqual([])
+    expect(await outcome(post('index/getText', { type: 3 }, '1'))).toBe('refused')
+    expect(sent).toHaveLength(1)
+    expect(seen.toasts).toEqual(['内容不存在'])
+    expect(seen.loading).toBeNull()
+    // Taken once: the next call asks afresh.
+    replies.push({ body: '{"code":200,"msg":"","data":1}' })
+    expect(await outcome(post('index/getText', { type: 3 }))).toBe('ok')
+    expect(sent).toHaveLength(2)
+  })
+
+  // Each case asks with its own fields: what one case left asked ahead is no other case's answer.
+  it.each<[string, string, string, () => void]>([
+    ['other fields', '11', '12', () => undefined],
+    ['another session', '13', '13', () => storage.set('userInfo', { token: 'abc' })],
+  ])('a call with %s sends its own', async (_name, aheadType, asked, between) => {
+    fakeOverlays()
+    fakeNavigator()
+    askAhead('index/getText', { type: aheadType })
+    between()
+    replies.push({ body: '{"code":200,"msg":"","data":1}' })
+    await outcome(post('index/getText', { type: asked }))
+    expect(sent).toHaveLength(2)
+  })
+
+  it('a failed transfer is reported by the call that takes it, once', async () => {
+    const seen = fakeOverlays()
+    fakeNavigator()
+    replies.push('fail')
+    askAhead('index/getText', { type: '14' })
+    expect(await outcome(post('index/getText', { type: '14' }))).toBe('failed')
+    expect(seen.toasts).toEqual(['网络出错'])
+  })
+
+  it('an answer nobody took in time is dropped', async () => {
+    vi.useFakeTimers()
+    fakeOverlays()
+    fakeNavigator()
+    askAhead('index/getText', { type: '15' })
+    await vi.advanceTimersByTimeAsync(16000)
+    vi.useRealTimers()
+    replies.push({ body: '{"code":200,"msg":"","data":1}' })
+    await outcome(post('index/getText', { type: '15' }))
+    expect(sent).toHaveLength(2)
   })
 })

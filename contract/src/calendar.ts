@@ -20,20 +20,56 @@ export function shanghai(at: Date | number = new Date()): Dayjs {
   return dayjs(at).tz(zone)
 }
 
+/**
+ * Shanghai has kept UTC+8 all year since 1992 (its last summer time was in
+ * 1991): from then on its clock is the UTC clock eight hours on, read without
+ * the time-zone database, which is slow. Earlier moments go through it.
+ */
+const fixedOffsetFrom = Date.UTC(1991, 11, 31, 16)
+const offsetMs = 8 * 3600 * 1000
+// The largest moment a Date holds, less the offset.
+const fixedOffsetUntil = 8.64e15 - offsetMs
+
+interface Clock {
+  year: number
+  month: number
+  date: number
+  hour: number
+  minute: number
+  second: number
+}
+
+/** The Shanghai wall clock at a moment; null for one that is no valid time. */
+function clockAt(at: Date | number): Clock | null {
+  const ms = typeof at === 'number' ? at : at.getTime()
+  if (ms >= fixedOffsetFrom && ms <= fixedOffsetUntil) {
+    const wall = new Date(ms + offsetMs)
+    return { year: wall.getUTCFullYear(), month: wall.getUTCMonth() + 1, date: wall.getUTCDate(), hour: wall.getUTCHours(), minute: wall.getUTCMinutes(), second: wall.getUTCSeconds() }
+  }
+  const clock = shanghai(at)
+  if (!clock.isValid()) return null
+  return { year: clock.year(), month: clock.month() + 1, date: clock.date(), hour: clock.hour(), minute: clock.minute(), second: clock.second() }
+}
+
+const two = (value: number) => String(value).padStart(2, '0')
+const dayOfClock = (clock: Clock) => `${String(clock.year).padStart(4, '0')}-${two(clock.month)}-${two(clock.date)}`
+
 /** The day 'YYYY-MM-DD' in Shanghai at a moment (now by default). */
 export function shanghaiDay(at: Date = new Date()): string {
-  return shanghai(at).format('YYYY-MM-DD')
+  const clock = clockAt(at)
+  return clock ? dayOfClock(clock) : shanghai(at).format('YYYY-MM-DD')
 }
 
 /** The hour of the day 0-23 in Shanghai, with the minutes as a fraction. */
 export function shanghaiHour(at: Date = new Date()): number {
-  const clock = shanghai(at)
-  return clock.hour() + clock.minute() / 60
+  const clock = clockAt(at)
+  return clock ? clock.hour + clock.minute / 60 : NaN
 }
 
 /** "YYYY-MM-DD HH:mm" in Shanghai for a time in seconds. */
 export function displayTime(seconds: number): string {
-  return shanghai(seconds * 1000).format('YYYY-MM-DD HH:mm')
+  const clock = clockAt(seconds * 1000)
+  return clock ? `${dayOfClock(clock)} ${two(clock.hour)}:${two(clock.minute)}` : shanghai(seconds * 1000).format('YYYY-MM-DD HH:mm')
 }
 
 /** "YYYYMMDDHHmmss" in Shanghai: the time part of order and trade numbers. */
@@ -48,6 +84,12 @@ export function shanghaiSeconds(day: string, clock: string): number {
 
 /** The day `offset` days after a day (before it when negative). */
 export function addDays(day: string, offset: number): string {
+  // A day of the years 1000 to 9999 and a whole offset, the everyday case, by plain UTC arithmetic.
+  if (typeof day === 'string' && dayPattern.test(day) && day[0] !== '0' && Number.isInteger(offset)) {
+    const at = new Date(Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)) + offset))
+    const year = at.getUTCFullYear()
+    if (year >= 1000 && year <= 9999) return `${String(year)}-${two(at.getUTCMonth() + 1)}-${two(at.getUTCDate())}`
+  }
   return dayjs.utc(day).add(offset, 'day').format('YYYY-MM-DD')
 }
 
@@ -98,17 +140,19 @@ export function toTime(time: number | string, form?: number | string): string {
   let value = Number(time)
   if (!Number.isFinite(value)) return ''
   if (value < millisecondsFrom) value *= 1000
-  const at = shanghai(value)
-  if (!at.isValid()) return ''
-  return at.format(Number(form) === 2 ? 'YYYY-MM-DD HH:mm:ss' : 'YYYY-MM-DD')
+  const clock = clockAt(value)
+  if (!clock) return ''
+  return Number(form) === 2 ? `${dayOfClock(clock)} ${two(clock.hour)}:${two(clock.minute)}:${two(clock.second)}` : dayOfClock(clock)
 }
 
 /** The weather card's date: 2024年3月5日, without leading zeros. */
 export function cardDate(at: Date = new Date()): string {
-  return shanghai(at).format('YYYY年M月D日')
+  const clock = clockAt(at)
+  return clock ? `${String(clock.year).padStart(4, '0')}年${String(clock.month)}月${String(clock.date)}日` : shanghai(at).format('YYYY年M月D日')
 }
 
 /** The hour and minute joined by ":" without leading zeros (9:05 shows as 9:5). */
 export function clockText(at: Date = new Date()): string {
-  return shanghai(at).format('H:m')
+  const clock = clockAt(at)
+  return clock ? `${String(clock.hour)}:${String(clock.minute)}` : shanghai(at).format('H:m')
 }

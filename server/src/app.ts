@@ -10,7 +10,7 @@ import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import { Code } from '@quenlo/contract'
 import { loadConfig, refuseSandboxesInProduction, type Config } from './config.ts'
-import { openDb, type Db } from './db/index.ts'
+import { openDb, readsFromNow, type Db } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { createProviders } from './providers/index.ts'
@@ -28,7 +28,6 @@ import { registerPaymentNotifications } from './modules/pay.ts'
 import { logRequests, loggerOptions } from './logging.ts'
 import type { Service } from './service.ts'
 
-export { redactedPaths } from './logging.ts'
 export type { Service } from './service.ts'
 
 export interface BuildOptions {
@@ -107,6 +106,9 @@ function trustedProxies(setting: string): string | boolean | ((address: string, 
   }
   return setting
 }
+
+/** Addresses any origin may call (the actions, the weather and the stored files). */
+const crossOriginPath = /^\/(Home|weather|uploads)\//
 
 /** Room for the multipart framing and a few text fields around the file itself. */
 const multipartOverhead = 64 * 1024
@@ -207,7 +209,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10000, parts: 12 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await registerRateLimits(app)
-  await registerSecurityHeaders(app)
+  registerSecurityHeaders(app)
   registerPublicUrl(app, config.publicUrl)
   app.server.maxConnections = config.maxConnections
   logConnectionError = (error) => app.log.warn({ err: error }, 'database connection lost; a new one opens when needed')
@@ -216,15 +218,15 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
 
   // The app on a phone runs at its own origin (capacitor://localhost and the like) and
   // sends its session token as a form field, never a cookie: any origin may read answers.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!/^\/(Home|weather|uploads)\//.test(request.url)) return
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!crossOriginPath.test(request.url)) return done()
     reply.header('access-control-allow-origin', '*')
-    if (request.method === 'OPTIONS') {
-      reply.header('access-control-allow-methods', 'GET, POST')
-      reply.header('access-control-allow-headers', 'content-type, x-token')
-      reply.header('access-control-max-age', '86400')
-      return reply.code(204).send()
-    }
+    if (request.method !== 'OPTIONS') return done()
+    reply.header('access-control-allow-methods', 'GET, POST')
+    reply.header('access-control-allow-headers', 'content-type, x-token')
+    reply.header('access-control-max-age', '86400')
+    // Answered here: the rest of the request's hooks and its route do not run.
+    reply.code(204).send()
   })
 
   const actions = new Map<string, ActionDef>()
@@ -253,6 +255,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     // "market/pay_index " and "market/pay_index" are the same action.
     const action = actions.get(`${request.params.module}/${request.params.action.trim()}`)
     if (!action) return refusalEnvelope('接口不存在')
+    readsFromNow(db)
     const { options: opts } = action
     const refusal = (msg: string, code: number = Code.refused) => (opts.bare && opts.refusal ? opts.refusal(msg) : refusalEnvelope(msg, code))
     let input: Record<string, unknown> = {}

@@ -6,13 +6,57 @@ import type { Config } from './config.ts'
  * Keys whose values never reach a log line, wherever they sit one or two
  * levels down (request fields, handler log objects).
  */
-const secretKeys = ['token', 'pass', 'password', 'repassword', 'code', 'sms_code', 'phone', 'mobile', 'urgent_phone', 'identity', 'crash_num', 'account']
-export const redactedPaths = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["x-token"]',
-  ...secretKeys.flatMap((key) => [key, `*.${key}`, `*.*.${key}`]),
-]
+const secretKeys = new Set(['token', 'pass', 'password', 'repassword', 'code', 'sms_code', 'phone', 'mobile', 'urgent_phone', 'identity', 'crash_num', 'account'])
+const hidden = '[hidden]'
+
+/** Keys whose serializers below write only fields of their own, none of them secret. */
+const serialized = new Set(['req', 'res', 'err'])
+
+const own = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key)
+
+/** A copy of an object or list for writing, with its own fields and its prototype (for toJSON). */
+function copyOf<T extends object>(value: T): T {
+  if (Array.isArray(value)) return value.slice() as T
+  return Object.assign(Object.create(Object.getPrototypeOf(value) as object | null) as T, value)
+}
+
+/**
+ * `value` with every secret field of its own hidden, `depth` levels down
+ * besides (lists count as levels too); the same object when there is none,
+ * else a copy, so that what the caller logged is never changed.
+ */
+function hideSecrets(value: unknown, depth: number): unknown {
+  if (typeof value !== 'object' || value === null) return value
+  let copy: Record<string, unknown> | null = null
+  const source = value as Record<string, unknown>
+  for (const key in source) {
+    const inner = source[key]
+    const replaced = secretKeys.has(key) && own(source, key) ? hidden : depth > 0 ? hideSecrets(inner, depth - 1) : inner
+    if (replaced === inner) continue
+    copy ??= copyOf(source)
+    copy[key] = replaced
+  }
+  return copy ?? value
+}
+
+/**
+ * Pino's log formatter: secret fields of what a line logs are written as
+ * "[hidden]", at the top and up to two levels down. Done here rather than by
+ * pino's redaction, which walks every line (and every request's logger) down
+ * to that depth whether it holds anything or not.
+ */
+export function redactSecrets(object: Record<string, unknown>): Record<string, unknown> {
+  let copy: Record<string, unknown> | null = null
+  for (const key in object) {
+    if (!own(object, key) || serialized.has(key)) continue
+    const value = object[key]
+    const replaced = secretKeys.has(key) ? hidden : hideSecrets(value, 1)
+    if (replaced === value) continue
+    copy ??= { ...object }
+    copy[key] = replaced
+  }
+  return copy ?? object
+}
 
 /** "13812345678" → "138****5678": enough to tell members apart in a log, not enough to call them. */
 export function maskPhone(phone: string): string {
@@ -56,7 +100,7 @@ export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): F
   const destination = stream ?? terminalStream()
   return {
     level: config.logLevel,
-    redact: { paths: redactedPaths, censor: '[hidden]' },
+    formatters: { log: redactSecrets },
     serializers: {
       req: (request: LoggedRequest) => ({ id: request.id, method: request.method, url: pathOnly(request.url) }),
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
@@ -80,7 +124,8 @@ export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): F
  */
 export function logRequests(app: FastifyInstance): void {
   if (!['info', 'debug', 'trace'].includes(app.log.level)) return
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(`${request.method} ${pathOnly(request.url)} ${String(reply.statusCode)} ${reply.elapsedTime.toFixed(1)}ms`)
+    done()
   })
 }

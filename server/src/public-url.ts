@@ -10,10 +10,7 @@ declare module 'fastify' {
 /** Every request knows the service's configured public address. */
 export function registerPublicUrl(app: FastifyInstance, publicUrl: string): void {
   const root = publicUrl === '' || publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/`
-  app.decorateRequest('publicUrl', '')
-  app.addHook('onRequest', async (request) => {
-    request.publicUrl = root
-  })
+  app.decorateRequest('publicUrl', root)
 }
 
 /**

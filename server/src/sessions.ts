@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
-import { nowSeconds } from './db/index.ts'
+import { nowSeconds, readsFromNow } from './db/index.ts'
+import { prepared } from './db/prepared.ts'
 import type { Member } from './actions.ts'
 
 function hashToken(token: string): string {
@@ -19,17 +20,23 @@ export async function openSession(db: Db, config: Config, memberId: number): Pro
   return token
 }
 
-/** The member of a valid session, or null for a missing, unknown, expired or revoked token. */
-export async function memberOfToken(db: Db, token: unknown): Promise<Member | null> {
-  if (typeof token !== 'string' || token.length !== 64) return null
-  const row = await db
+const sessionMember = prepared((db, values: { tokenHash: string; now: number }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
     .selectAll('members')
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', values.tokenHash)
     .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', nowSeconds())
-    .executeTakeFirst()
+    .where('sessions.expires_at', '>', values.now),
+  { kept: true },
+)
+
+/** The member of a valid session, or null for a missing, unknown, expired or revoked token. */
+export async function memberOfToken(db: Db, token: unknown): Promise<Member | null> {
+  if (typeof token !== 'string' || token.length !== 64) return null
+  // Also looked up outside actions (the push and chat sockets): a session ended a moment ago counts as ended.
+  readsFromNow(db)
+  const [row] = await sessionMember(db, { tokenHash: hashToken(token), now: nowSeconds() })
   return row ?? null
 }
 

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import dayjs from 'dayjs'
 import {
   addDays,
   cardDate,
@@ -116,5 +117,39 @@ describe('toTime', () => {
     ['a time beyond what a date can hold', 1e16, 2, ''],
   ])('%s', (_name, time, form, expected) => {
     expect(toTime(time, form)).toBe(expected)
+  })
+})
+
+describe('the Shanghai clock without the zone database', () => {
+  // Moments spread over the fixed-offset years and the years of summer time before them.
+  const moments = Array.from({ length: 400 }, (_, index) => Date.UTC(1900, 0, 1) + Math.floor(((index * 7919) % 400) / 400 * (Date.UTC(2100, 0, 1) - Date.UTC(1900, 0, 1))) + index * 977_777)
+  const edges = ['1986-05-03T17:59:59Z', '1986-05-03T18:00:00Z', '1991-09-14T16:59:59Z', '1991-09-14T17:00:00Z', '1991-12-31T15:59:59.999Z', '1991-12-31T16:00:00Z', '1949-12-31T23:59:00Z'].map(Date.parse)
+
+  it('agrees with it on every kind of text, before and after 1992', () => {
+    for (const ms of [...moments, ...edges]) {
+      const reference = dayjs(ms).tz('Asia/Shanghai')
+      expect(shanghaiDay(new Date(ms)), String(ms)).toBe(reference.format('YYYY-MM-DD'))
+      expect(displayTime(ms / 1000), String(ms)).toBe(reference.format('YYYY-MM-DD HH:mm'))
+      // Counted in seconds, as the service stores times.
+      const seconds = Math.floor(ms / 1000)
+      expect(toTime(seconds, 2), String(ms)).toBe(dayjs(seconds * 1000).tz('Asia/Shanghai').format('YYYY-MM-DD HH:mm:ss'))
+      expect(cardDate(new Date(ms)), String(ms)).toBe(reference.format('YYYY年M月D日'))
+      expect(clockText(new Date(ms)), String(ms)).toBe(reference.format('H:m'))
+      expect(shanghaiHour(new Date(ms)), String(ms)).toBe(reference.hour() + reference.minute() / 60)
+    }
+  })
+
+  it('counts days on as the calendar library does, odd days and offsets included', () => {
+    const days = ['2024-02-28', '2024-02-29', '2023-12-31', '1900-03-01', '2100-02-28', '9999-12-31', '1000-01-01', '0999-12-31', '2024-02-30', '2024-13-01', '2024-00-10', '2024-03-00', '2024-3-1', '']
+    for (const day of days) {
+      for (const offset of [0, 1, -1, 30, -366, 1000, 0.5, -2.5]) {
+        expect(addDays(day, offset), `${day} ${String(offset)}`).toBe(dayjs.utc(day).add(offset, 'day').format('YYYY-MM-DD'))
+      }
+    }
+  })
+
+  it('gives nothing for a moment that is no time', () => {
+    expect(toTime(8.64e15 + 1)).toBe('')
+    expect(shanghaiHour(new Date(NaN))).toBeNaN()
   })
 })

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { Type, field, type Path } from '@quenlo/contract'
 import { callGet, freshService, makeMember } from './helpers.ts'
 import type { ActionDef } from '../src/actions.ts'
-import { redactedPaths, terminalStream } from '../src/logging.ts'
+import { redactSecrets, terminalStream } from '../src/logging.ts'
 
 // A handler as careless as one can be: it logs everything it was sent.
 const loginProbe: ActionDef = {
@@ -54,6 +54,22 @@ describe('logs', () => {
   })
 })
 
+describe('secret fields of a logged object', () => {
+  it.each([
+    ['at the top', { token: 'a', to: 'b' }, { token: '[hidden]', to: 'b' }],
+    ['one level down', { fields: { phone: '13911112222', cate: 1 } }, { fields: { phone: '[hidden]', cate: 1 } }],
+    ['two levels down, a list counting as one', { body: [{ mobile: '1', name: 'x' }] }, { body: [{ mobile: '[hidden]', name: 'x' }] }],
+    ['not three levels down', { a: { b: { c: { code: '1' } } } }, { a: { b: { c: { code: '1' } } } }],
+    ['whatever their value', { password: null, x: { identity: 0 } }, { password: '[hidden]', x: { identity: '[hidden]' } }],
+    ['none', { live: 3, removed: { uploads: 2 } }, { live: 3, removed: { uploads: 2 } }],
+  ])('are hidden %s', (_where, logged, written) => {
+    const before = JSON.stringify(logged)
+    expect(JSON.parse(JSON.stringify(redactSecrets(logged)))).toEqual(written)
+    // What the caller logged stays as it was.
+    expect(JSON.stringify(logged)).toBe(before)
+  })
+})
+
 describe('log lines on a terminal', () => {
   function output(isTTY: boolean) {
     const sink = Object.assign(
@@ -72,7 +88,7 @@ describe('log lines on a terminal', () => {
     const terminal = output(true)
     const stream = terminalStream(terminal as unknown as NodeJS.WriteStream)
     expect(stream).toBeDefined()
-    const log = pino({ redact: { paths: redactedPaths, censor: '[hidden]' } }, stream)
+    const log = pino({ formatters: { log: redactSecrets } }, stream)
     log.info({ token: 'abc123secret', to: '139****4321' }, 'text-message code sent')
     await new Promise((resolve) => setImmediate(resolve))
     expect(terminal.text).toMatch(/INFO.*text-message code sent/)

@@ -110,6 +110,42 @@ describe('stored files', () => {
   })
 })
 
+describe('security headers', () => {
+  const appPolicy =
+    "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob: https: http:;media-src 'self' data: blob: https: http:;font-src 'self' data:;connect-src 'self' data: blob: https: http: ws: wss:;worker-src 'self' blob:;frame-src 'self' https: http:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'self'"
+  const common = {
+    'cross-origin-opener-policy': 'same-origin-allow-popups',
+    'cross-origin-resource-policy': 'cross-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  }
+
+  it.each([
+    ['an action', 'POST', '/Home/index/indexBanner', 200],
+    ['a preflight', 'OPTIONS', '/Home/index/indexBanner', 204],
+    ['an unknown action', 'POST', '/Home/nope/nope', 200],
+    ['the app', 'GET', '/', 200],
+    ['a missing page', 'GET', '/nothing.js', 404],
+  ] as const)('are on %s, with the policy the app runs under', async (_what, method, url, status) => {
+    const answer = await service.app.inject({ method, url })
+    expect(answer.statusCode).toBe(status)
+    expect(answer.headers).toMatchObject({ ...common, 'content-security-policy': appPolicy })
+  })
+
+  it('give a stored file the stricter policy of its own', async () => {
+    const [name] = (await upload<string[]>(service, 'register/annex', { name: 'a.png', data: png })).data
+    const file = await get(`/uploads/home/annex/${name}`)
+    expect(file.headers).toMatchObject({ ...common, 'content-security-policy': "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'" })
+  })
+})
+
 describe('push channel', () => {
   const channel = () => service.providers.push as PushChannel
   let address = ''

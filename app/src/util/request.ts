@@ -81,24 +81,56 @@ function sessionEnded(msg: string): void {
   toast(msg)
 }
 
-async function request<P extends Path>(method: 'GET' | 'POST', path: P, fields: Fields<P> | undefined, loading: LoadingFlag): Promise<Envelope<ResponseData<P>>> {
-  if (loading) showLoading('加载中')
-  const map = (fields ?? {}) as Record<string, unknown>
-  map.token = storage.get('userInfo')?.token ?? ''
-  const encoded = formEncode(map)
+/** Adds the session token to a call's fields (the caller's own map, as callers expect). */
+function withToken(fields: Record<string, unknown>): Record<string, unknown> {
+  fields.token = storage.get('userInfo')?.token ?? ''
+  return fields
+}
+
+/** One call as it goes out: its address, its form-encoded fields, how it is sent. */
+function outgoing(method: 'GET' | 'POST', path: string, fields: Record<string, unknown>) {
+  const encoded = formEncode(fields)
   // A path's trailing blank is part of it: written as %20, since an address's own
   // parser would drop a bare one before sending.
   const address = apiBase + encodeURI(path)
+  const send = () =>
+    method === 'POST'
+      ? fetchWithTimeout(address, { method, headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: encoded })
+      : fetchWithTimeout(`${address}${encoded ? `?${encoded}` : ''}`, { method })
+  return { key: `${method} ${address} ${encoded}`, send }
+}
+
+/** Transfers started ahead of their screen (see `askAhead`), each kept for the one call that takes it. */
+const ahead = new Map<string, Promise<Response>>()
+/** An answer asked ahead and not taken by then is dropped: a later call asks afresh. */
+const aheadLifetime = 15000
+
+/**
+ * Starts a call a screen is about to make, while the app is still building that
+ * screen. The screen's own `post` of the same call (same fields, same session)
+ * then takes this transfer instead of sending another, and handles its answer
+ * exactly as its own: toasts, refusals and failures are its own as always.
+ */
+export function askAhead<P extends Path>(path: P, fields?: RequestFields<P>): void {
+  const { key, send } = outgoing('POST', path, withToken({ ...fields }))
+  if (ahead.has(key)) return
+  const transfer = send()
+  // A failure is the taking call's to report; nobody waits on it before that.
+  transfer.catch(() => undefined)
+  ahead.set(key, transfer)
+  setTimeout(() => {
+    if (ahead.get(key) === transfer) ahead.delete(key)
+  }, aheadLifetime)
+}
+
+async function request<P extends Path>(method: 'GET' | 'POST', path: P, fields: Fields<P> | undefined, loading: LoadingFlag): Promise<Envelope<ResponseData<P>>> {
+  if (loading) showLoading('加载中')
+  const { key, send } = outgoing(method, path, withToken((fields ?? {}) as Record<string, unknown>))
+  const early = ahead.get(key)
+  ahead.delete(key)
   let response: Response
   try {
-    response =
-      method === 'POST'
-        ? await fetchWithTimeout(address, {
-            method,
-            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-            body: encoded,
-          })
-        : await fetchWithTimeout(`${address}${encoded ? `?${encoded}` : ''}`, { method })
+    response = await (early ?? send())
   } catch (error) {
     hideLoading()
     toast('网络出错')

@@ -32,9 +32,101 @@ export function openDb(config: Config, onConnectionError: (error: Error) => void
   if (config.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true })
   const file = new BetterSqlite3(config.sqlitePath)
   file.pragma('journal_mode = WAL')
+  // In WAL mode, commits reach the disk at each checkpoint instead of each commit: the
+  // database stays whole whatever happens, and only a power cut or a crash of the
+  // machine (never one of the service) may undo the last moments' commits.
+  file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  const cache = new ReadCache(file)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file, () => cache.changed()) }) })
+  readCaches.set(db, cache)
+  return db
+}
+
+/** Most results kept at once; the oldest leave first. */
+const readCacheSize = 1000
+
+/**
+ * Results of reads kept while the database is unchanged (SQLite only): no
+ * statement that writes has run on this connection since (every statement
+ * passes the statement cache below, which tells), and no other connection
+ * or process has committed (SQLite's data_version). Nothing read inside a
+ * transaction is kept.
+ *
+ * Asking SQLite about other processes costs about as much as a small read,
+ * so the answer serves every look-up until `recheck` (called as each request
+ * begins) or the event loop's next turn: a request then never sees the
+ * database as it was before the request arrived.
+ */
+export class ReadCache {
+  #version = 0
+  #dataVersion: BetterSqlite3.Statement
+  #seen: unknown
+  #checked = false
+  #recheckLater = false
+  #results = new Map<string, { rows: readonly object[]; version: number }>()
+
+  constructor(private readonly file: BetterSqlite3.Database) {
+    this.#dataVersion = file.prepare('pragma data_version').pluck()
+    this.#seen = this.#dataVersion.get()
+  }
+
+  /** The version of the database as it stands: it moves on with every change. */
+  current(): number {
+    if (this.#checked) return this.#version
+    this.#checked = true
+    if (!this.#recheckLater) {
+      this.#recheckLater = true
+      setImmediate(() => {
+        this.#recheckLater = false
+        this.#checked = false
+      })
+    }
+    const seen = this.#dataVersion.get()
+    if (seen !== this.#seen) {
+      this.#seen = seen
+      this.changed()
+    }
+    return this.#version
+  }
+
+  /** The next look-up asks SQLite again whether another process has written. */
+  recheck(): void {
+    this.#checked = false
+  }
+
+  /** Something was written: every kept result is out of date. */
+  changed(): void {
+    this.#version += 1
+    this.#results.clear()
+  }
+
+  /** The rows kept under `key` at `version`, if any. */
+  lookup(key: string, version: number): readonly object[] | undefined {
+    const kept = this.#results.get(key)
+    return kept && kept.version === version ? kept.rows : undefined
+  }
+
+  /** Keeps the rows read at `version`, unless the database has changed since or a transaction is open. */
+  keep(key: string, version: number, rows: readonly object[]): void {
+    if (version !== this.#version || this.file.inTransaction) return
+    this.#results.delete(key)
+    if (this.#results.size >= readCacheSize) this.#results.delete(this.#results.keys().next().value as string)
+    this.#results.set(key, { rows, version })
+  }
+}
+
+const readCaches = new WeakMap<object, ReadCache>()
+
+/** The read cache of a database opened by `openDb`; none for PostgreSQL or inside a transaction. */
+export function readCacheOf(db: object): ReadCache | undefined {
+  return readCaches.get(db)
+}
+
+/** Call as a request begins: its kept reads see every commit made before it arrived. */
+export function readsFromNow(db: object): void {
+  readCaches.get(db)?.recheck()
 }
 
 /**
@@ -72,10 +164,15 @@ const statementCacheSize = 500
  * of ours. The service runs a few hundred distinct statements, so the prepared
  * ones are kept by their text (the least recently used leaves first). The
  * driver runs one statement at a time to its end, so sharing one is safe.
+ * `onWrite` hears of every statement that writes, as it is about to run.
  */
-function withStatementCache(file: BetterSqlite3.Database): { prepare: (text: string) => BetterSqlite3.Statement; close: () => void } {
+function withStatementCache(file: BetterSqlite3.Database, onWrite: () => void): { prepare: (text: string) => BetterSqlite3.Statement; close: () => void; readonly inTransaction: boolean } {
   const prepared = new Map<string, BetterSqlite3.Statement>()
   return {
+    // Kysely reads it to tell a transaction SQLite has already rolled back (it then sends no rollback of its own).
+    get inTransaction() {
+      return file.inTransaction
+    },
     prepare(text) {
       let statement = prepared.get(text)
       if (statement) {
@@ -85,6 +182,8 @@ function withStatementCache(file: BetterSqlite3.Database): { prepare: (text: str
         if (prepared.size >= statementCacheSize) prepared.delete(prepared.keys().next().value as string)
       }
       prepared.set(text, statement)
+      // Prepared to be run at once: a statement that writes changes what reads answer.
+      if (!statement.readonly) onWrite()
       return statement
     },
     close() {

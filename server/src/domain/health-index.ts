@@ -1,6 +1,7 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Config } from '../config.ts'
 import { isPostgres, type Db } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 import type { ReadingsTable } from '../db/tables/shared.ts'
 import { kindOf, ruleFor, type Values } from './kinds.ts'
 
@@ -15,10 +16,32 @@ export function valuesOf(reading: Reading): Values {
 
 /** The latest reading of each kind for each member (or one member). */
 export async function latestReadings(db: Db, memberId?: number): Promise<Reading[]> {
-  let newest = db.selectFrom('readings').select((eb) => eb.fn.max('id').as('id')).groupBy(['member_id', 'type'])
-  if (memberId !== undefined) newest = newest.where('member_id', '=', memberId)
-  return db.selectFrom('readings').selectAll().where('id', 'in', newest).execute()
+  if (memberId !== undefined) return latestOfMember(db, { memberId })
+  const newest = db.selectFrom('readings').select((eb) => eb.fn.max('id').as('id')).groupBy(['member_id', 'type'])
+  return db.selectFrom('readings').selectAll().where('id', 'in', newest).orderBy('id').execute()
 }
+
+/**
+ * One member's latest reading of each kind, oldest first: the kinds the member
+ * has readings of, one after the other from the smallest, then the newest
+ * reading of each, each found by a seek in the index on (member, kind, id).
+ * Grouping all of the member's readings would read every one of them.
+ */
+const latestOfMember = prepared(
+  (db, of: { memberId: number }) => ({
+    compile: () =>
+      sql<Reading>`
+        with recursive kinds (type) as (
+          select min(type) from readings where member_id = ${of.memberId}
+          union all
+          select (select min(type) from readings where member_id = ${of.memberId} and type > kinds.type) from kinds where kinds.type is not null
+        )
+        select readings.* from kinds
+        join readings on readings.id = (select max(id) from readings where member_id = ${of.memberId} and type = kinds.type)
+        order by readings.id`.compile(db),
+  }),
+  { kept: true },
+)
 
 /** Health index of one member: the mean score of the latest reading of each kind measured; 0 with none. */
 export function healthIndex(config: Config, latest: Reading[], sex: number): { score: number; byKind: Map<number, number> } {
@@ -30,14 +53,19 @@ export function healthIndex(config: Config, latest: Reading[], sex: number): { s
 
 /** The sex a member's readings are judged by: the profile's, else the account's. */
 export async function judgedSex(db: Db, memberId: number): Promise<number> {
-  const row = await db
-    .selectFrom('members')
-    .leftJoin('health_profiles', 'health_profiles.member_id', 'members.id')
-    .select(['members.sex', 'health_profiles.sex as profile_sex'])
-    .where('members.id', '=', memberId)
-    .executeTakeFirst()
+  const [row] = await sexes(db, { memberId })
   return Number(row?.profile_sex ?? row?.sex ?? 0)
 }
+
+const sexes = prepared(
+  (db, of: { memberId: number }) =>
+    db
+      .selectFrom('members')
+      .leftJoin('health_profiles', 'health_profiles.member_id', 'members.id')
+      .select(['members.sex', 'health_profiles.sex as profile_sex'])
+      .where('members.id', '=', of.memberId),
+  { kept: true },
+)
 
 async function moveCount(trx: Db, score: number, change: 1 | -1): Promise<void> {
   await trx
@@ -61,10 +89,11 @@ async function keepScore(trx: Db, memberId: number, score: number): Promise<void
 }
 
 const builtKey = 'health_scores_built'
+const metaValue = prepared((db, meta: { key: string }) => db.selectFrom('meta').select('value').where('key', '=', meta.key), { kept: true })
 
 /** Computes every member's index once, for readings stored before the index was kept. */
 async function buildScores(db: Db, config: Config): Promise<void> {
-  const built = await db.selectFrom('meta').select('value').where('key', '=', builtKey).executeTakeFirst()
+  const [built] = await metaValue(db, { key: builtKey })
   if (built) return
   await db.transaction().execute(async (trx) => {
     const again = await trx.selectFrom('meta').select('value').where('key', '=', builtKey).executeTakeFirst()
@@ -100,14 +129,17 @@ export async function refreshHealthScore(db: Db, config: Config, memberId: numbe
  * whole per cent. Members without readings count with index 0. Reads the kept
  * counts, so it costs the same whatever the number of members.
  */
+const memberCount = prepared((db) => db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')), { kept: true })
+const countedMembers = prepared((db) => db.selectFrom('health_score_counts').select((eb) => eb.fn.sum<number>('members').as('n')), { kept: true })
+const membersBelow = prepared(
+  (db, below: { score: number }) => db.selectFrom('health_score_counts').select((eb) => eb.fn.sum<number>('members').as('n')).where('score', '<', below.score),
+  { kept: true },
+)
+
 export async function healthRank(db: Db, config: Config, memberId: number): Promise<{ score: number; byKind: Map<number, number>; per: number }> {
   await buildScores(db, config)
   const mine = healthIndex(config, await latestReadings(db, memberId), await judgedSex(db, memberId))
-  const [total, counted, lower] = await Promise.all([
-    db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    db.selectFrom('health_score_counts').select((eb) => eb.fn.sum<number>('members').as('n')).executeTakeFirstOrThrow(),
-    db.selectFrom('health_score_counts').select((eb) => eb.fn.sum<number>('members').as('n')).where('score', '<', mine.score).executeTakeFirstOrThrow(),
-  ])
+  const [[total], [counted], [lower]] = await Promise.all([memberCount(db, {}), countedMembers(db, {}), membersBelow(db, { score: mine.score })])
   const members = Number(total.n)
   const withoutReadings = members - Number(counted.n ?? 0)
   const below = Number(lower.n ?? 0) + (mine.score > 0 ? withoutReadings : 0)

@@ -4,6 +4,7 @@ import { defineAction, refuse, type ActionDef, type Member } from '../actions.ts
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 import { readSeed } from '../db/seed/core.ts'
 import type { CheckinsTable, HealthProfilesTable } from '../db/tables/shared.ts'
 import type { HealthDocumentsTable } from '../db/tables/health.ts'
@@ -68,9 +69,14 @@ function shown(kind: Kind, reading: Reading): ResponseData<'user/getBpRecord'>['
 
 /** The sex a member's uric acid is judged by: the profile's, else the account's. */
 async function sexOf(db: Db, member: Member): Promise<number> {
-  const profile = await db.selectFrom('health_profiles').select('sex').where('member_id', '=', member.id).executeTakeFirst()
+  const [profile] = await profileSex(db, { memberId: member.id })
   return profile?.sex ?? member.sex
 }
+
+// The health centre's reads, on every visit of its tab.
+const profileSex = prepared((db, of: { memberId: number }) => db.selectFrom('health_profiles').select('sex').where('member_id', '=', of.memberId), { kept: true })
+const lastCheckin = prepared((db, of: { memberId: number }) => db.selectFrom('checkins').selectAll().where('member_id', '=', of.memberId).orderBy('day', 'desc').limit(1), { kept: true })
+const healthProfile = prepared((db, of: { memberId: number }) => db.selectFrom('health_profiles').selectAll().where('member_id', '=', of.memberId), { kept: true })
 
 /** Seven days from `start`: the day's latest value of each measure of the kind, null on a day without one. */
 async function weekOf(db: Db, config: Config, memberId: number, type: number, start: string) {
@@ -117,11 +123,7 @@ export const healthActions: ActionDef[] = [
   defineAction('user/healthCenter', { auth: 'member' }, async ({ db, config, member }) => {
     const today = shanghaiDay()
     // Independent reads, sent together (PostgreSQL answers them side by side).
-    const [checkin, latest, profile] = await Promise.all([
-      db.selectFrom('checkins').selectAll().where('member_id', '=', member.id).orderBy('day', 'desc').limit(1).executeTakeFirst(),
-      latestReadings(db, member.id),
-      db.selectFrom('health_profiles').selectAll().where('member_id', '=', member.id).executeTakeFirst(),
-    ])
+    const [[checkin], latest, [profile]] = await Promise.all([lastCheckin(db, { memberId: member.id }), latestReadings(db, member.id), healthProfile(db, { memberId: member.id })])
     // A streak whose last day is before yesterday has been broken.
     const running = checkin && (checkin.day === today || checkin.day === addDays(today, -1))
     const sex = profile?.sex ?? member.sex

@@ -1,6 +1,7 @@
 import { publicRoot } from '../public-url.ts'
 import { answer, defineAction, refuse, type ActionDef } from '../actions.ts'
 import { type Db } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 import { shanghaiDay } from '../domain/days.ts'
 import { alertContact, callerLabel, rememberNumber, rememberedNumber } from '../sos.ts'
 
@@ -73,11 +74,17 @@ async function videoCategoryExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('video_categories').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }
 
+// The home tab's and the news list's reads, on nearly every start of the app.
+const banners = prepared((db) => db.selectFrom('banners').select(['id', 'image', 'u_type', 'content']).orderBy('sort').orderBy('id'), { kept: true })
+const newsPage = prepared((db, page: { limit: number; offset: number }) =>
+  db.selectFrom('news').select(['id', 'image', 'title', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset),
+  { kept: true },
+)
+const newsCount = prepared((db) => db.selectFrom('news').select((eb) => eb.fn.countAll().as('count')), { kept: true })
+
 export const homeActions: ActionDef[] = [
   // Home-tab carousel.
-  defineAction('index/indexBanner', { auth: 'none' }, async ({ db }) =>
-    db.selectFrom('banners').select(['id', 'image', 'u_type', 'content']).orderBy('sort').orderBy('id').execute(),
-  ),
+  defineAction('index/indexBanner', { auth: 'none' }, async ({ db }) => banners(db, {})),
 
   // Home-tab menu: the service decides which features a member sees and where each leads.
   defineAction('index/getIndexMenu', { auth: 'none' }, async ({ db }) =>
@@ -248,15 +255,8 @@ export const homeActions: ActionDef[] = [
 
   // News, newest first, paged.
   defineAction('news/news_list', { auth: 'none' }, async ({ db }, { pageNum }) => {
-    const rows = await db
-      .selectFrom('news')
-      .select(['id', 'image', 'title', 'created_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset(offset(pageNum))
-      .execute()
-    const { count } = await db.selectFrom('news').select((eb) => eb.fn.countAll().as('count')).executeTakeFirstOrThrow()
+    const rows = await newsPage(db, { limit: pageSize, offset: offset(pageNum) })
+    const [{ count }] = await newsCount(db, {})
     return {
       current_page: pageNum,
       per_page: pageSize,

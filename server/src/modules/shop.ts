@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { defineAction, refuse, type ActionDef, type Member } from '../actions.ts'
 import type { Db } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 
 /** Goods per page of the category lists and of search. */
 export const goodsPageSize = 10
@@ -12,9 +13,11 @@ export const yuan = (fen: number): number => Number(fen) / 100
  * The member's price factor on goods, by membership level (table member_levels,
  * the one source of it); 1 for nobody logged in or a level without a factor.
  */
+const levelRebate = prepared((db, values: { level: number }) => db.selectFrom('member_levels').select('rebate').where('level', '=', values.level))
+
 export async function rebateOf(db: Db, member: Pick<Member, 'level'> | null): Promise<number> {
   if (!member) return 1
-  const row = await db.selectFrom('member_levels').select('rebate').where('level', '=', Number(member.level)).executeTakeFirst()
+  const [row] = await levelRebate(db, { level: Number(member.level) })
   const rebate = Number(row?.rebate)
   return Number.isFinite(rebate) && rebate > 0 && rebate <= 1 ? rebate : 1
 }

@@ -15,6 +15,7 @@ import * as healthScores from './012_health_scores.ts'
 import * as hardening from './011_hardening.ts'
 import * as live from './013_live.ts'
 import * as chatPresence from './014_chat_presence.ts'
+import * as latestReadings from './015_latest_readings.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '012_health_scores': healthScores,
   '013_live': live,
   '014_chat_presence': chatPresence,
+  '015_latest_readings': latestReadings,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
