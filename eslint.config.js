@@ -45,6 +45,26 @@ export default tseslint.config(
     },
   },
   {
+    // @ionic/vue is one module in the app's first script: every element wrapped from it
+    // rides there. These are defined where they are used (app/src/components/ion-icon.ts,
+    // ionic-bar.ts, util/ionic-element.ts); the first screens' own Ionic pieces stay.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/vue',
+              importNames: ['IonIcon', 'IonButton', 'IonButtons', 'IonHeader', 'IonToolbar', 'IonTitle', 'IonToggle', 'IonPicker', 'IonPickerColumn', 'IonPickerColumnOption', 'IonRefresher', 'IonRefresherContent', 'IonSpinner', 'IonModal', 'IonDatetime'],
+              message: 'Define the element where it is used: @/components/ion-icon.ts, @/components/ionic-bar.ts or ionicElement() from @/util/ionic-element.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The benchmark's peer is Ionic's tabs starter as Ionic writes it: its slot
     // attributes name web-component slots, not Vue's.
     files: ['bench/starter/**/*.vue'],
