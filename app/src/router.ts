@@ -16,8 +16,11 @@ function record(route: string, path: string): RouteRecordRaw | null {
     path,
     name: route,
     meta: { entry },
+    // The title bar and the refresher come with the screens that have them.
     component: () =>
-      Promise.all([loader(), entry.options.pull ? import('@/shell/ScreenRefresher.ts') : null]).then(([module, refresher]) => screenHost(entry, module.default, refresher)),
+      Promise.all([loader(), entry.options.noBar ? null : import('@/shell/ScreenBar.ts'), entry.options.pull ? import('@/shell/ScreenRefresher.ts') : null]).then(
+        ([module, bar, refresher]) => screenHost(entry, module.default, bar, refresher),
+      ),
   }
 }
 

@@ -40,6 +40,19 @@ const lists: LongList[] = [
     opens: '新闻详情',
   },
   {
+    name: 'the search results (a scroll box of the screen\'s own)',
+    route: `/pages/search/searchlist?key=${encodeURIComponent('长列表')}`,
+    async seed(db) {
+      const { id: _id, ...sample } = await db.selectFrom('goods').selectAll().where('on_sale', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+      const rows = Array.from({ length: total }, (_, i) => ({ ...sample, goods_name: label(i + 1), sort: i }))
+      await db.insertInto('goods').values(rows).execute()
+    },
+    scroller: '.results',
+    row: '.goods-row',
+    title: '.goods-row-name',
+    opens: '商品详情',
+  },
+  {
     name: 'the popular-science videos (two columns in a swiped page of its own)',
     route: '/pages/kepuzhishi/index',
     async seed(db) {

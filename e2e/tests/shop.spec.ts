@@ -79,7 +79,7 @@ test.describe('shop catalogue', () => {
       expect(fields(lists.slice(-1), 'cate_id', 'pageNum', 'sale_amount', 'price')).toEqual([{ cate_id: '1', pageNum: '1', sale_amount: expected, price: '' }])
       // Sales 1 is best-selling first, 2 least sold first.
       const stored = await db.selectFrom('goods').select('goods_name').where('cate_id', '=', 1).orderBy('sale_amount', expected === '1' ? 'desc' : 'asc').orderBy('id').executeTakeFirstOrThrow()
-      await expect(first.locator('.shop-row-name').first()).toHaveText(stored.goods_name)
+      await expect(first.locator('.goods-row-name').first()).toHaveText(stored.goods_name)
     }
     await first.getByRole('button', { name: '价格排名' }).tap()
     await expect.poll(() => fields(lists.slice(-1), 'sale_amount', 'price')).toEqual([{ sale_amount: '', price: '1' }])
@@ -175,7 +175,7 @@ test.describe('pull-down refresh', () => {
 
     const searches = recordCalls(page, 'shop/search')
     await page.goto(`/pages/search/searchlist?key=${encodeURIComponent('血')}`)
-    await expect(page.locator('.results-name').first()).toBeVisible()
+    await expect(page.locator('.goods-row-name').first()).toBeVisible()
     await settle(page)
     const resultsText = page.getByTestId('refresh-text')
     const again = await pull(page, 200, 300, 550)
@@ -390,17 +390,17 @@ test.describe('search', () => {
     const searches = recordCalls(page, 'shop/search')
     await page.goto(`/pages/search/searchlist?key=${encodeURIComponent('%')}`)
     await expect(page.getByRole('button', { name: /含量100%纯棉护腕/ })).toBeVisible()
-    await expect(page.locator('.results-name')).toHaveText(['含量100%纯棉护腕'])
+    await expect(page.locator('.goods-row-name')).toHaveText(['含量100%纯棉护腕'])
 
     await page.goto('/pages/search/searchlist?key=')
-    await expect(page.locator('.results-name')).toHaveCount(10)
+    await expect(page.locator('.goods-row-name')).toHaveCount(10)
     await settle(page)
     await page.screenshot({ path: testInfo.outputPath('searchlist.png') })
     const sales = page.getByRole('button', { name: '销量排名' })
     await sales.tap()
     await expect.poll(() => fields(searches.slice(-1), 'pageNum', 'sale_amount', 'price')).toEqual([{ pageNum: '1', sale_amount: '1', price: '' }])
     const best = await db.selectFrom('goods').select('goods_name').where('cate_id', 'not in', [5, 9]).orderBy('sale_amount', 'desc').executeTakeFirstOrThrow()
-    await expect(page.locator('.results-name').first()).toHaveText(best.goods_name)
+    await expect(page.locator('.goods-row-name').first()).toHaveText(best.goods_name)
     await sales.tap()
     await expect.poll(() => fields(searches.slice(-1), 'pageNum', 'sale_amount', 'price')).toEqual([{ pageNum: '1', sale_amount: '2', price: '' }])
 
@@ -408,6 +408,6 @@ test.describe('search', () => {
     await page.locator('[data-refresh-scroller]').evaluate((box) => box.scrollTo(0, box.scrollHeight))
     await expect.poll(() => searches[sorted]?.get('pageNum')).toBe('2')
     expect(fields([searches[sorted]], 'sale_amount', 'price')).toEqual([{ sale_amount: '2', price: '' }])
-    await expect.poll(() => page.locator('.results-name').count()).toBeGreaterThan(10)
+    await expect.poll(() => page.locator('.goods-row-name').count()).toBeGreaterThan(10)
   })
 })

@@ -9,7 +9,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import { Code } from '@quenlo/contract'
-import { loadConfig, refuseSandboxesInProduction, type Config } from './config.ts'
+import { loadConfig, refuseSandboxesInProduction, trustedProxies, type Config } from './config.ts'
 import { openDb, readsFromNow, type Db } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
@@ -95,16 +95,6 @@ function stopReading(request: FastifyRequest): void {
 
 function tooLarge(maxBytes: number): string {
   return `上传的文件不能超过${formatMegabytes(maxBytes)}`
-}
-
-/** TRUST_PROXY as Fastify takes it: a hop count trusts that many proxies, else a list of addresses. */
-function trustedProxies(setting: string): string | boolean | ((address: string, hop: number) => boolean) {
-  if (setting === '') return false
-  if (/^[0-9]+$/.test(setting)) {
-    const hops = Number(setting)
-    return (_address, hop) => hop < hops
-  }
-  return setting
 }
 
 /** Addresses any origin may call (the actions, the weather and the stored files). */

@@ -98,6 +98,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     production: text('NODE_ENV', '') === 'production',
     allowSandboxes: text('ALLOW_SANDBOXES', '').split(',').map((name) => name.trim()).filter(Boolean),
     pushConnectionsPerAddress: int('PUSH_CONNECTIONS_PER_ADDRESS', 20),
+    chatConnectionsPerMember: int('CHAT_CONNECTIONS_PER_MEMBER', 5),
+    chatConnectionsPerAddress: int('CHAT_CONNECTIONS_PER_ADDRESS', 50),
     ...overrides,
   }
   return config
@@ -207,6 +209,10 @@ export interface Config {
   pushLogKeepHours: number
   /** Open push channels per client address. */
   pushConnectionsPerAddress: number
+  /** Open live-chat connections of one member (each is one more seat that every frame goes to). */
+  chatConnectionsPerMember: number
+  /** Open live-chat connections per client address. */
+  chatConnectionsPerAddress: number
   /** The service's public address (https://api.example.com/) for absolute addresses; empty takes the request's own. */
   publicUrl: string
   /** Proxies whose X-Forwarded-For names the client: their addresses (comma-separated), or the number of hops; empty trusts none. */
@@ -236,4 +242,14 @@ export function refuseSandboxesInProduction(config: Config): void {
   if (refused.length === 0) return
   const lines = refused.map((s) => `  ${s.setting}=${s.value} 是开发用的服务：请把 ${s.setting} 设为正式的服务，或在 ALLOW_SANDBOXES 中加入 ${s.name}`)
   throw new Error(`生产模式（NODE_ENV=production）不使用开发用的服务：\n${lines.join('\n')}`)
+}
+
+/** TRUST_PROXY as Fastify takes it: a hop count trusts that many proxies, else a list of addresses. */
+export function trustedProxies(setting: string): string | boolean | ((address: string, hop: number) => boolean) {
+  if (setting === '') return false
+  if (/^[0-9]+$/.test(setting)) {
+    const hops = Number(setting)
+    return (_address, hop) => hop < hops
+  }
+  return setting
 }

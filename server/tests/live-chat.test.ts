@@ -74,6 +74,30 @@ describe('live chat server', () => {
     }
   })
 
+  it('holds a limited number of connections per member and per address, refusing more before they join', async () => {
+    await chat.close()
+    chat = await startChat({ ...service, config: { ...service.config, chatConnectionsPerMember: 2, chatConnectionsPerAddress: 3 } }, 0)
+    const [one, two, three] = [await makeMember(service), await makeMember(service), await makeMember(service)]
+    const status = (token: string) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${String(chat.port)}/?token=${token}`)
+        sockets.push(socket)
+        socket.on('error', () => {})
+        socket.once('open', () => resolve(101))
+        socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+      })
+    const first = await client(one.token)
+    await client(one.token)
+    expect(await status(one.token), 'a third connection of one member').toBe(429)
+    await client(two.token)
+    expect(await status(three.token), 'a fourth connection from one address').toBe(429)
+    // Only two members were let in: nobody else saw a third come.
+    expect(first.frames.filter((f) => f.type !== 'handShake')).toEqual([])
+    // A connection that closes gives its place back.
+    first.socket.close()
+    await expect.poll(() => status(three.token)).toBe(101)
+  })
+
   it('drops bad, oversized and unknown frames without closing anyone, and a flood beyond the burst', async () => {
     const member = await makeMember(service, { nickname: '李阿姨' })
     const other = await makeMember(service, { nickname: '张叔' })

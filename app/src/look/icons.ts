@@ -4,7 +4,7 @@
  * document of its own in the browser, which costs far more than the shapes.
  * An icon's name is its file's path under static/ without ".svg" (`tabbar/home`).
  */
-const sources = import.meta.glob<string>(['../static/tabbar/*.svg', '../static/home/message.svg', '../static/home/scan.svg'], {
+const sources = import.meta.glob<string>(['../static/tabbar/*.svg', '../static/home/message.svg', '../static/home/scan.svg', '../static/icons/*.svg'], {
   query: '?raw',
   import: 'default',
   eager: true,

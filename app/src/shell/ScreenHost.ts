@@ -1,9 +1,6 @@
 import { defineComponent, h, onUnmounted, shallowRef, watch, type Component } from 'vue'
 import { useRoute } from 'vue-router'
-import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, onIonViewWillEnter, type RefresherCustomEvent,
-} from '@ionic/vue'
-import { calendarOutline, chevronBack, createOutline } from 'ionicons/icons'
+import { IonContent, IonPage, onIonViewWillEnter, type RefresherCustomEvent } from '@ionic/vue'
 import type { ScreenEntry } from '@/pages.ts'
 import { appName } from '@/pages.ts'
 import { createScreenContext, openScreens, type Query } from '@/composables/context.ts'
@@ -12,8 +9,7 @@ import { hidePanelsOf } from '@/util/panels.ts'
 import { PanelLayer } from './PanelLayer.ts'
 import { ScreenBody } from './ScreenBody.ts'
 import type { RefresherParts } from './ScreenRefresher.ts'
-
-const icons = { edit: createOutline, calendar: calendarOutline }
+import type { BarParts } from './ScreenBar.ts'
 
 function decodedQuery(raw: Record<string, unknown>): Query {
   const query: Query = {}
@@ -27,10 +23,10 @@ function decodedQuery(raw: Record<string, unknown>): Query {
 /**
  * Wraps one screen's component in its page: title bar (back button, title,
  * buttons), pull-to-refresh and end-of-list detection, as its registry entry
- * says, and feeds the screen's life-cycle. A screen that is pulled comes with
- * the refresher's parts.
+ * says, and feeds the screen's life-cycle. A screen with a title bar comes with
+ * the bar's parts, a screen that is pulled with the refresher's.
  */
-export function screenHost(entry: ScreenEntry, screen: Component, refresher: RefresherParts | null = null) {
+export function screenHost(entry: ScreenEntry, screen: Component, bar: BarParts | null = null, refresher: RefresherParts | null = null) {
   const { options } = entry
   return defineComponent({
     name: `Screen${entry.route.replace(/[^A-Za-z0-9]/g, '_')}`,
@@ -88,33 +84,7 @@ export function screenHost(entry: ScreenEntry, screen: Component, refresher: Ref
       }
 
       const header = () =>
-        // Ionic's own hairline under the bar (iOS look) and its frosted backdrop would show as a band over a
-        // transparent bar; our bars draw neither.
-        h(IonHeader, { class: ['screen-bar', 'ion-no-border', options.transparentBar ? 'screen-bar-transparent' : ''] }, () =>
-          h(IonToolbar, null, () => [
-            options.tab
-              ? null
-              : h(IonButtons, { slot: 'start' }, () =>
-                  h(IonButton, { 'aria-label': '返回', class: 'screen-back', onClick: () => showing.value.context.handlesBack() || back() }, () => h(IonIcon, { slot: 'icon-only', icon: chevronBack })),
-                ),
-            h(IonTitle, null, () => showing.value.context.state.title),
-            options.buttons?.length
-              ? h(IonButtons, { slot: 'end' }, () =>
-                  options.buttons!.map((button, index) =>
-                    h(
-                      IonButton,
-                      {
-                        key: index,
-                        'aria-label': showing.value.context.state.buttonTexts[index] ?? button.text ?? (button.icon === 'edit' ? '修改信息' : '签到日历'),
-                        onClick: () => tapButton(index),
-                      },
-                      () => (button.icon ? h(IonIcon, { slot: 'icon-only', icon: icons[button.icon] }) : (showing.value.context.state.buttonTexts[index] ?? button.text)),
-                    ),
-                  ),
-                )
-              : null,
-          ]),
-        )
+        bar?.screenBar(options, showing.value.context, () => showing.value.context.handlesBack() || back(), tapButton) ?? null
 
       return () =>
         h(IonPage, { class: ['screen', `screen-${entry.route.slice(7).replace(/\//g, '-')}`] }, () => [

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
 import type { Service } from '../service.ts'
+import { trustedProxies } from '../config.ts'
 import { displayName } from '../domain/live.ts'
 import { memberOfToken } from '../sessions.ts'
 import { ChatRoom, type ChatPeer } from './room.ts'
@@ -13,10 +14,29 @@ export interface ChatServer {
   close(): Promise<void>
 }
 
+/** Open connections under each key (a member, an address). */
+class Counts {
+  private readonly open = new Map<string, number>()
+  of(key: string): number {
+    return this.open.get(key) ?? 0
+  }
+  add(key: string): void {
+    this.open.set(key, this.of(key) + 1)
+  }
+  remove(key: string): void {
+    const left = this.of(key) - 1
+    if (left > 0) this.open.set(key, left)
+    else this.open.delete(key)
+  }
+}
+
 /**
  * The live-chat server on its own port: a WebSocket at "/" that lets in only a
  * connection presenting a valid session token (query `token`). Instances of the
  * service sharing a PostgreSQL database serve one room together.
+ *
+ * Every frame of the room goes to every connection, so one member or one
+ * address holds a limited number of them: more are refused before they join.
  */
 export async function startChat(service: Pick<Service, 'app' | 'db' | 'config' | 'fanout'>, port = service.config.chatPort): Promise<ChatServer> {
   const { db, config, fanout } = service
@@ -24,25 +44,39 @@ export async function startChat(service: Pick<Service, 'app' | 'db' | 'config' |
   const presence = fanout.shared ? new SharedPresence(db, fanout.instanceId, config.chatPresenceBeatMs, log) : undefined
   const room = new ChatRoom({ fanout, presence, log })
   await room.start()
-  const app: FastifyInstance = Fastify({ logger: false })
+  // Limits count per client address: behind a proxy, the one the proxy names.
+  const app: FastifyInstance = Fastify({ logger: false, trustProxy: trustedProxies(config.trustProxy) })
   // Frames above the room's own limit are dropped there; far bigger ones end that connection only.
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } })
-  const peers = new WeakMap<FastifyRequest, { name: string; headerimg: string }>()
+  const peers = new WeakMap<FastifyRequest, { memberId: number; name: string; headerimg: string }>()
+  const perMember = new Counts()
+  const perAddress = new Counts()
+  const overLimit = (memberId: number, address: string) =>
+    perMember.of(String(memberId)) >= config.chatConnectionsPerMember || perAddress.of(address) >= config.chatConnectionsPerAddress
   app.get(
     '/',
     {
       websocket: true,
       preValidation: async (request, reply) => {
+        if (perAddress.of(request.ip) >= config.chatConnectionsPerAddress) return reply.code(429).send('too many chat connections from this address')
         const member = await memberOfToken(db, (request.query as Record<string, unknown>).token)
         if (!member) return reply.code(401).send('session no longer valid')
-        peers.set(request, { name: displayName(member), headerimg: member.avatar })
+        if (overLimit(member.id, request.ip)) return reply.code(429).send('too many chat connections')
+        peers.set(request, { memberId: member.id, name: displayName(member), headerimg: member.avatar })
       },
     },
     (socket, request) => {
       const who = peers.get(request)
       if (!who) return socket.close(1008)
+      // Counted here, where nothing waits between the check and the count.
+      if (overLimit(who.memberId, request.ip)) return socket.close(1008)
+      const memberKey = String(who.memberId)
+      const address = request.ip
+      perMember.add(memberKey)
+      perAddress.add(address)
       const peer: ChatPeer = {
-        ...who,
+        name: who.name,
+        headerimg: who.headerimg,
         send: (text) => {
           if (socket.readyState === socket.OPEN) socket.send(text)
         },
@@ -51,7 +85,11 @@ export async function startChat(service: Pick<Service, 'app' | 'db' | 'config' |
         if (!isBinary) room.receive(peer, Buffer.isBuffer(data) ? data : Buffer.from(data.toString()))
       })
       socket.on('error', () => socket.terminate())
-      socket.once('close', () => room.leave(peer))
+      socket.once('close', () => {
+        perMember.remove(memberKey)
+        perAddress.remove(address)
+        room.leave(peer)
+      })
       room.join(peer)
     },
   )
