@@ -35,7 +35,7 @@ export function serverNeedsBuild() {
 
 export async function buildServerIfNeeded() {
   if (!serverNeedsBuild()) return false
-  const { build } = await import('esbuild')
+  const { build, stop } = await import('esbuild')
   const keepOutside = {
     name: 'installed-packages-outside',
     setup(builder) {
@@ -64,6 +64,8 @@ export async function buildServerIfNeeded() {
     fs.writeFileSync(partial, output.contents)
     fs.renameSync(partial, output.path)
   }
+  // esbuild's helper process is not left beside the service that starts next in this process.
+  await stop()
   return true
 }
 

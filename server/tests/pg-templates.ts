@@ -30,6 +30,13 @@ export interface SchemaTemplates {
 
 export const schemaToken = '__test_schema__'
 
+// What the run's global setup hands every test file.
+declare module 'vitest' {
+  export interface ProvidedContext {
+    schemaTemplates: SchemaTemplates | null
+  }
+}
+
 /** The service's settings every test service shares (overridable per test). */
 export const testSettings = { logLevel: 'silent', scryptCost: 1024 } as const
 
