@@ -27,15 +27,24 @@ export function freePort() {
   })
 }
 
+// Each started in a process group of its own and stopped as a group: `npm start`
+// runs its script through a shell, and a signal sent to npm alone leaves the rest running.
 const children = new Set()
+const signalGroup = (child, signal) => {
+  try {
+    process.kill(-child.pid, signal)
+  } catch {
+    // already gone
+  }
+}
 process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL')
+  for (const child of children) signalGroup(child, 'SIGKILL')
 })
 
 /** Starts a process and resolves once `url` answers; `ms` is how long that took. */
 export async function startProcess(command, args, { cwd, env, url }) {
   const started = performance.now()
-  const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
   children.add(child)
   let output = ''
   child.stdout.on('data', (chunk) => (output = (output + chunk).slice(-4000)))
@@ -59,8 +68,8 @@ export async function startProcess(command, args, { cwd, env, url }) {
       new Promise((resolve) => {
         if (exited) return resolve()
         child.once('exit', resolve)
-        child.kill('SIGTERM')
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+        signalGroup(child, 'SIGTERM')
+        setTimeout(() => signalGroup(child, 'SIGKILL'), 5000).unref()
       }),
   }
 }

@@ -19,6 +19,10 @@ function newest(target) {
   return latest
 }
 
+// Plain JavaScript packages made of many small modules go into the file too: loading
+// them one module at a time costs more of the start than anything else.
+const bundled = /^(kysely|@sinclair\/typebox|dayjs)(\/|$)/
+
 export function serverNeedsBuild() {
   const sources = Math.max(
     newest(path.join(rootDir, 'server', 'src')),
@@ -31,27 +35,37 @@ export function serverNeedsBuild() {
 
 export async function buildServerIfNeeded() {
   if (!serverNeedsBuild()) return false
-  const { build } = await import('esbuild')
+  const { build, stop } = await import('esbuild')
   const keepOutside = {
     name: 'installed-packages-outside',
     setup(builder) {
-      builder.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@quenlo/') || args.path.endsWith('.json') ? undefined : { path: args.path, external: true }))
+      builder.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@quenlo/') || args.path.endsWith('.json') || bundled.test(args.path) ? undefined : { path: args.path, external: true }))
     },
   }
-  // Written beside and renamed, so that a service starting meanwhile never reads half a file.
-  const partial = `${serverEntry}.${process.pid}.partial`
-  await build({
+  // The source map in a file of its own beside the service (main.js.map), which node
+  // reads only when started with --enable-source-maps, not inside the file every start reads.
+  const { outputFiles } = await build({
     entryPoints: [path.join(rootDir, 'server', 'src', 'main.ts')],
-    outfile: partial,
+    outfile: serverEntry,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    sourcemap: 'inline',
+    sourcemap: 'linked',
+    write: false,
     logLevel: 'warning',
     plugins: [keepOutside],
   })
-  fs.renameSync(partial, serverEntry)
+  // Each written beside and renamed, the map first, so that a service starting meanwhile never reads half a file.
+  for (const suffix of ['.map', '']) {
+    const output = outputFiles.find((file) => file.path === `${serverEntry}${suffix}`)
+    if (!output) throw new Error(`esbuild wrote no ${path.basename(serverEntry)}${suffix}`)
+    const partial = `${output.path}.${process.pid}.partial`
+    fs.writeFileSync(partial, output.contents)
+    fs.renameSync(partial, output.path)
+  }
+  // esbuild's helper process is not left beside the service that starts next in this process.
+  await stop()
   return true
 }
 

@@ -1,9 +1,8 @@
 // `npm start`: installs what is missing, builds the app when needed, starts the
 // service on its embedded database and says which address to open.
 // Plain Node, so that it runs on a fresh clone before anything is installed.
-import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 process.chdir(rootDir)
@@ -32,9 +31,9 @@ try {
   process.exit(1)
 }
 
-// The service prints the address to open once it listens. Its compiled file is
-// started straight through node (no npm or shell in between), so that a stop
-// signal reaches it.
-const service = spawn(process.execPath, ['--enable-source-maps', serverEntry], { cwd: path.join(rootDir, 'server'), stdio: 'inherit' })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal))
-service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+// The service runs in this process (no second node to start), from its compiled
+// file, with stack traces pointing into its sources; it prints the address to
+// open once it listens, and handles the stop signals itself.
+process.setSourceMapsEnabled(true)
+process.chdir(path.join(rootDir, 'server'))
+await import(pathToFileURL(serverEntry).href)

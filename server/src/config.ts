@@ -100,6 +100,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     pushConnectionsPerAddress: int('PUSH_CONNECTIONS_PER_ADDRESS', 20),
     chatConnectionsPerMember: int('CHAT_CONNECTIONS_PER_MEMBER', 5),
     chatConnectionsPerAddress: int('CHAT_CONNECTIONS_PER_ADDRESS', 50),
+    chatPingMs: int('CHAT_PING_MS', 30000),
     ...overrides,
   }
   return config
@@ -213,6 +214,8 @@ export interface Config {
   chatConnectionsPerMember: number
   /** Open live-chat connections per client address. */
   chatConnectionsPerAddress: number
+  /** Milliseconds between pings of each live-chat connection; one that has not answered the last is let go. */
+  chatPingMs: number
   /** The service's public address (https://api.example.com/) for absolute addresses; empty takes the request's own. */
   publicUrl: string
   /** Proxies whose X-Forwarded-For names the client: their addresses (comma-separated), or the number of hops; empty trusts none. */

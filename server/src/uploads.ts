@@ -2,7 +2,6 @@ import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Config } from './config.ts'
-import sharp from 'sharp'
 import type { UploadedFile } from './actions.ts'
 import type { Db } from './db/index.ts'
 import { nowSeconds } from './db/index.ts'
@@ -68,6 +67,8 @@ const pictureSlots = new Slots(1)
 async function cleanPicture(source: string, target: string, kind: PictureKind): Promise<boolean> {
   const animated = kind.extension === 'gif' || kind.extension === 'webp'
   return pictureSlots.run(async () => {
+    // The picture library (a large native one) loads with the first picture, not with the service.
+    const { default: sharp } = await import('sharp')
     try {
       let image = sharp(source, { limitInputPixels: maxPixels, animated, failOn: 'error' })
       const info = await image.metadata()

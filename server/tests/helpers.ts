@@ -3,11 +3,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import { inject } from 'vitest'
 import { buildService, type BuildOptions, type Service } from '../src/app.ts'
 import type { Config } from '../src/config.ts'
 import { hashPassword } from '../src/passwords.ts'
 import { openSession } from '../src/sessions.ts'
 import { nowSeconds } from '../src/db/index.ts'
+import { shanghaiDay } from '../src/domain/days.ts'
+import { schemaToken, testSettings, type SchemaTemplate } from './pg-templates.ts'
 import type { Envelope } from '@quenlo/contract'
 
 /** Advisory lock that keeps a schema from being dropped while another service migrates. */
@@ -28,7 +31,7 @@ interface FreshDatabase {
  * Migrating looks through every schema of the database for its records; a
  * schema dropped in the middle of that look breaks it, hence the lock.
  */
-async function freshDatabase(): Promise<FreshDatabase> {
+async function freshDatabase(template: SchemaTemplate | null): Promise<FreshDatabase> {
   const url = process.env.TEST_DATABASE_URL
   if (!url) return { settings: { sqlitePath: ':memory:' }, starting: (start) => start(), drop: async () => {} }
   const schema = `test_${crypto.randomBytes(6).toString('hex')}`
@@ -41,7 +44,9 @@ async function freshDatabase(): Promise<FreshDatabase> {
       await client.end()
     }
   }
-  await withClient((client) => client.query(`CREATE SCHEMA ${schema}`))
+  // From the run's template when there is one: its tables, rows and sequences as they were
+  // made once (the service's start then finds every migration run and the seed in place).
+  await withClient((client) => client.query(template ? template.script.replaceAll(schemaToken, schema) : `CREATE SCHEMA ${schema}`))
   const address = new URL(url)
   address.searchParams.set('options', `-c search_path=${schema}`)
   return {
@@ -61,17 +66,29 @@ async function freshDatabase(): Promise<FreshDatabase> {
   }
 }
 
+/** Settings that make another seed: a test that sets one migrates and seeds a schema of its own. */
+const seedSettings: (keyof Config)[] = ['demoPhone', 'demoPassword', 'scryptCost', 'seedDir', 'databaseUrl', 'sqlitePath']
+
+/** The run's PostgreSQL template for a service with these settings, if one fits. */
+function templateFor(overrides: Partial<Config>): SchemaTemplate | null {
+  const templates = inject('schemaTemplates')
+  if (!templates || seedSettings.some((name) => name in overrides)) return null
+  const template = overrides.seed === false ? templates.empty : templates.seeded
+  // Seeded days count back from the day the template was made.
+  return template.day === shanghaiDay() ? template : null
+}
+
 /**
  * A service on a fresh, empty database (seeded unless `seed: false`), with a
  * low scrypt cost and its own folder for uploads. Close it with
  * `service.app.close()` and `service.db.destroy()`.
  */
 export async function freshService(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<Service> {
-  const database = await freshDatabase()
+  const template = templateFor(overrides)
+  const database = await freshDatabase(template)
   const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-uploads-'))
-  const service = await database.starting(() =>
-    buildService({ ...database.settings, uploadsDir, logLevel: 'silent', scryptCost: 1024, ...overrides }, options),
-  ).catch(async (error: unknown) => {
+  if (template) fs.cpSync(template.uploadsDir, uploadsDir, { recursive: true })
+  const service = await database.starting(() => buildService({ ...database.settings, uploadsDir, ...testSettings, ...overrides }, options)).catch(async (error: unknown) => {
     await database.drop()
     throw error
   })

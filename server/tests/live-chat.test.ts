@@ -98,6 +98,24 @@ describe('live chat server', () => {
     await expect.poll(() => status(three.token)).toBe(101)
   })
 
+  it('lets go of a connection that no longer answers, announcing its member as gone and giving back its place', async () => {
+    await chat.close()
+    chat = await startChat({ ...service, config: { ...service.config, chatPingMs: 100, chatConnectionsPerMember: 1 } }, 0)
+    const stays = await makeMember(service, { nickname: '留下的' })
+    const drops = await makeMember(service, { nickname: '断网的' })
+    const a = await client(stays.token)
+    a.send({ type: 'login' })
+    const b = await client(drops.token)
+    const joined = a.next((f) => f.type === 'login' && f.msg === '断网的')
+    b.send({ type: 'login' })
+    await joined
+    // The phone went out of reach: its side reads nothing more, so it answers no ping.
+    const gone = a.next((f) => f.type === 'logout', 5000)
+    ;(b.socket as unknown as { _socket: { pause(): void } })._socket.pause()
+    expect(await gone).toEqual({ type: 'logout', msg: '断网的', user_list: [{ from: '留下的', headerimg: '' }] })
+    await client(drops.token)
+  })
+
   it('drops bad, oversized and unknown frames without closing anyone, and a flood beyond the burst', async () => {
     const member = await makeMember(service, { nickname: '李阿姨' })
     const other = await makeMember(service, { nickname: '张叔' })

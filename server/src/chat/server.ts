@@ -37,6 +37,8 @@ class Counts {
  *
  * Every frame of the room goes to every connection, so one member or one
  * address holds a limited number of them: more are refused before they join.
+ * A phone that goes out of reach closes nothing: each connection is pinged,
+ * and one that has not answered the last ping is let go (its member leaves).
  */
 export async function startChat(service: Pick<Service, 'app' | 'db' | 'config' | 'fanout'>, port = service.config.chatPort): Promise<ChatServer> {
   const { db, config, fanout } = service
@@ -74,6 +76,14 @@ export async function startChat(service: Pick<Service, 'app' | 'db' | 'config' |
       const address = request.ip
       perMember.add(memberKey)
       perAddress.add(address)
+      let answered = true
+      socket.on('pong', () => (answered = true))
+      const ping = setInterval(() => {
+        if (!answered) return socket.terminate()
+        answered = false
+        socket.ping()
+      }, config.chatPingMs)
+      ping.unref()
       const peer: ChatPeer = {
         name: who.name,
         headerimg: who.headerimg,
@@ -86,6 +96,7 @@ export async function startChat(service: Pick<Service, 'app' | 'db' | 'config' |
       })
       socket.on('error', () => socket.terminate())
       socket.once('close', () => {
+        clearInterval(ping)
         perMember.remove(memberKey)
         perAddress.remove(address)
         room.leave(peer)

@@ -1,4 +1,4 @@
-import { defineAction, refuse, type ActionDef, type Member, type Services } from '../actions.ts'
+import { defineAction, refuse, Refusal, type ActionDef, type Member, type Services } from '../actions.ts'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
 import { changeMoney } from '../domain/money.ts'
@@ -191,7 +191,11 @@ export const orderActions: ActionDef[] = [
   defineAction('market/order_other ', { auth: 'member' }, async (ctx, fields) => {
     const { member } = ctx
     const order = await payableOrder(ctx, member, fields.order_id)
-    const choices = await choicesOf(ctx, member, order, fields)
+    const choices = await choicesOf(ctx, member, order, fields).catch(async (error: unknown) => {
+      // A payment of the same order that settled meanwhile has used its coupon and points: say so, not that they are gone.
+      if (error instanceof Refusal) await payableOrder(ctx, member, fields.order_id)
+      throw error
+    })
     const rules = checkoutRules(ctx.config)
     if (fields.pay === PayType.wallet) {
       await ctx.db.transaction().execute(async (trx) => {

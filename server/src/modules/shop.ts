@@ -13,7 +13,7 @@ export const yuan = (fen: number): number => Number(fen) / 100
  * The member's price factor on goods, by membership level (table member_levels,
  * the one source of it); 1 for nobody logged in or a level without a factor.
  */
-const levelRebate = prepared((db, values: { level: number }) => db.selectFrom('member_levels').select('rebate').where('level', '=', values.level))
+const levelRebate = prepared((db, values: { level: number }) => db.selectFrom('member_levels').select('rebate').where('level', '=', values.level), { kept: true })
 
 export async function rebateOf(db: Db, member: Pick<Member, 'level'> | null): Promise<number> {
   if (!member) return 1

@@ -43,6 +43,7 @@ export async function migrate(db: Kysely<unknown>): Promise<void> {
   const migrationTableSchema = isPostgres(db)
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
     : undefined
+  if (await allRecorded(db, migrationTableSchema)) return
   // Features land in parallel: a database that already ran a later-numbered
   // migration still takes one numbered before it.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema, allowUnorderedMigrations: true })
@@ -54,6 +55,23 @@ export async function migrate(db: Kysely<unknown>): Promise<void> {
     // relation. Nothing was migrated then (PostgreSQL migrates in a transaction): look again.
     if (attempt >= 5 || !isUndefinedTable(error)) throw error
     await new Promise((resolve) => setTimeout(resolve, 200 * attempt))
+  }
+}
+
+/**
+ * True when every migration is recorded as run: the usual start, which then
+ * reads one small table instead of Kysely's checks (which look through the
+ * tables of every schema of the database and take the migration lock).
+ * Anything else, a missing table included, leaves it to the migrator.
+ */
+async function allRecorded(db: Kysely<unknown>, schema: string | undefined): Promise<boolean> {
+  try {
+    const table = schema ? sql.id(schema, 'kysely_migration') : sql.id('kysely_migration')
+    const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(db)
+    const recorded = new Set(rows.map((row) => row.name))
+    return Object.keys(migrations).every((name) => recorded.has(name))
+  } catch {
+    return false
   }
 }
 
