@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Envelope } from '@quenlo/contract'
 import { call, freshService, makeMember } from './helpers.ts'
 import type { Service } from '../src/app.ts'
@@ -66,6 +66,14 @@ describe('password hashing', () => {
 
 // Dozens of logins each: time enough for a loaded machine.
 describe('wrong passwords', { timeout: 120_000 }, () => {
+  // The clock stands still, so that a wait of one second has not run out by the next try on a loaded machine.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
   it('makes further tries from the guessing address wait longer each time, while the member logs in from their own phone', async () => {
     const service = await start({ loginFreeFailures: 3 })
     const member = await makeMember(service)
@@ -92,12 +100,7 @@ describe('wrong passwords', { timeout: 120_000 }, () => {
       expect((await login(service, '10.9.9.9', member.phone, 'guess')).msg).toBe('账号或密码错误')
     }
     const waited = await login(service, '10.9.9.9', member.phone, 'secret1')
-    // The wait counts down from the last wrong password: on a slow machine a second may have gone by.
-    const [, shown, unit] = /^密码错误次数过多，请(\d+)(秒|分钟)后再试$/.exec(waited.msg) ?? []
-    const [, expected, expectedUnit] = /^(\d+)(秒|分钟)$/.exec(wait) ?? []
-    expect(unit, waited.msg).toBe(expectedUnit)
-    expect(Number(shown), waited.msg).toBeLessThanOrEqual(Number(expected))
-    expect(Number(shown), waited.msg).toBeGreaterThanOrEqual(unit === '秒' ? Math.max(1, Number(expected) - 2) : Number(expected))
+    expect(waited.msg).toBe(`密码错误次数过多，请${wait}后再试`)
   })
 
   it('slows guessing over many addresses at ten times the free tries, and a right password clears it', async () => {

@@ -32,10 +32,9 @@ export function openDb(config: Config, onConnectionError: (error: Error) => void
   if (config.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true })
   const file = new BetterSqlite3(config.sqlitePath)
   file.pragma('journal_mode = WAL')
-  // In WAL mode, commits reach the disk at each checkpoint instead of each commit: the
-  // database stays whole whatever happens, and only a power cut or a crash of the
-  // machine (never one of the service) may undo the last moments' commits.
-  file.pragma('synchronous = NORMAL')
+  // Every commit reaches the disk before it is answered: a payment or a reading the
+  // member was told is saved stays saved through a power cut too.
+  file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const cache = new ReadCache(file)
