@@ -76,6 +76,8 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['tests/**/*.test.ts'],
     setupFiles: ['tests/setup.ts'],
+    // Tests that import the app's modules afresh load Ionic each time: slow on a loaded machine.
+    testTimeout: 20000,
     // As in the app (main.ts): a refusal nobody handled was toasted already and ends there.
     onUnhandledError: (error) => (error.name === 'Refused' ? false : undefined),
     server: { deps: { inline: ['@ionic/vue', '@ionic/core', 'ionicons'] } },
