@@ -57,6 +57,7 @@ export async function buildServerIfNeeded() {
     plugins: [keepOutside],
   })
   // Each written beside and renamed, the map first, so that a service starting meanwhile never reads half a file.
+  fs.mkdirSync(path.dirname(serverEntry), { recursive: true })
   for (const suffix of ['.map', '']) {
     const output = outputFiles.find((file) => file.path === `${serverEntry}${suffix}`)
     if (!output) throw new Error(`esbuild wrote no ${path.basename(serverEntry)}${suffix}`)
@@ -72,7 +73,8 @@ export async function buildServerIfNeeded() {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     await buildServerIfNeeded()
-  } catch {
+  } catch (error) {
+    console.error(error)
     process.exit(1)
   }
 }

@@ -26,7 +26,8 @@ try {
 const { buildServerIfNeeded, serverEntry } = await import('./build-server.mjs')
 try {
   await buildServerIfNeeded()
-} catch {
+} catch (error) {
+  console.error(error)
   console.error('The service did not build; see the messages above.')
   process.exit(1)
 }
