@@ -14,7 +14,9 @@ await app.listen({ host: config.host, port: config.port })
 const chat = await startChat(service)
 const media = config.liveMedia === 'embedded' ? await startLiveMedia(db, config, app.log) : null
 const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
-const data = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.relative(rootDir, config.sqlitePath) || config.sqlitePath
+const inRepository = path.relative(rootDir, config.sqlitePath)
+// Inside the repository the short path; elsewhere (QUENLO_DATA_DIR, SQLITE_PATH) the path as set.
+const data = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : inRepository && !inRepository.startsWith('..') ? inRepository : config.sqlitePath
 console.log(
   [
     '',
