@@ -44,12 +44,67 @@ const percentile = (values, p) => {
 }
 
 /**
+ * Runs in the page before its own scripts: notes, on the animation frame where it
+ * first happens, when each awaited element stands drawn (a box of some size, not
+ * hidden), in ms from the start of the navigation. Playwright's own waiting looks
+ * every 500 ms once the first few looks have passed, which would round every figure
+ * up by as much; this looks on every frame while something is awaited.
+ * `window.benchAwait(name, probe, since)` starts a look-out, `window.benchSeen`
+ * holds what was seen; a tap's look-out starts at the finger's touch.
+ */
+function probePage(initial) {
+  const seen = {}
+  const waiting = new Map()
+  let frame = 0
+  const shown = (element) => {
+    const box = element.getBoundingClientRect()
+    if (box.width <= 0 || box.height <= 0) return false
+    return element.checkVisibility ? element.checkVisibility({ visibilityProperty: true, opacityProperty: false }) : getComputedStyle(element).visibility !== 'hidden'
+  }
+  const found = ({ css, text }) => {
+    if (!text) return [...document.querySelectorAll(css)].some(shown)
+    // The smallest elements that hold the text, as Playwright's `text=` finds them.
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.nodeValue.includes(text)) continue
+      const element = node.parentElement
+      if (element && element.closest(css) && shown(element)) return true
+    }
+    return false
+  }
+  const look = () => {
+    frame = 0
+    const now = performance.now()
+    for (const [name, probe] of waiting) {
+      if (found(probe)) {
+        seen[name] = now
+        waiting.delete(name)
+      }
+    }
+    if (waiting.size) frame = requestAnimationFrame(look)
+  }
+  window.benchSeen = seen
+  window.benchAwait = (name, probe) => {
+    delete seen[name]
+    waiting.set(name, probe)
+    if (!frame) frame = requestAnimationFrame(look)
+  }
+  window.benchTouched = null
+  addEventListener('pointerdown', (event) => {
+    window.benchTouched = event.timeStamp
+    if (window.benchTapProbe) window.benchAwait('pushed', window.benchTapProbe)
+  }, true)
+  for (const [name, probe] of Object.entries(initial)) window.benchAwait(name, probe)
+}
+
+/**
  * One cold load: milliseconds to the first drawn screen and to its content, the
  * gzip bytes and count of JS and CSS and the count of all requests before content.
  */
 async function coldLoad(browser, subject) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   if (subject.storage) await context.addInitScript(subject.storage)
+  await context.addInitScript(probePage, { drawn: subject.probes.drawn, content: subject.probes.content })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -75,22 +130,25 @@ async function coldLoad(browser, subject) {
       ),
     )
   })
-  const started = Date.now()
   await page.goto(subject.url, { waitUntil: 'commit' })
   await page.locator(subject.drawn).first().waitFor({ state: 'visible', timeout: 60_000 })
-  const drawn = Date.now() - started
   await page.locator(subject.content).first().waitFor({ state: 'visible', timeout: 60_000 })
-  const content = Date.now() - started
   contentShown = true
+  const { drawn, content } = await page.waitForFunction(() => window.benchSeen.drawn !== undefined && window.benchSeen.content !== undefined && window.benchSeen, null, { timeout: 10_000 }).then((handle) => handle.jsonValue())
   await Promise.all(pending)
 
   const tapTimes = []
   if (subject.tap) {
+    await page.evaluate((probe) => (window.benchTapProbe = probe), subject.probes.pushed)
     for (let tap = 0; tap < taps; tap += 1) {
-      const before = Date.now()
+      await page.evaluate(() => {
+        window.benchTouched = null
+        delete window.benchSeen.pushed
+      })
       await page.locator(subject.tap).first().tap()
       await page.locator(subject.pushed).first().waitFor({ state: 'visible', timeout: 30_000 })
-      tapTimes.push(Date.now() - before)
+      const { touched, pushed } = await page.waitForFunction(() => window.benchSeen.pushed !== undefined && { touched: window.benchTouched, pushed: window.benchSeen.pushed }, null, { timeout: 10_000 }).then((handle) => handle.jsonValue())
+      tapTimes.push(Math.round(pushed - touched))
       await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), null, { timeout: 30_000 })
       await page.goBack()
       await page.locator(subject.pushed).first().waitFor({ state: 'hidden', timeout: 30_000 })
@@ -108,7 +166,14 @@ export async function benchColdLoad(appUrl) {
   const starter = await serveStarter()
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   const subjects = {
-    starter: { url: starter.url, drawn: 'ion-tab-bar', content: 'text=Tab 1 page >> visible=true', tap: 'ion-button >> visible=true', pushed: 'ion-title.detail-title >> visible=true' },
+    starter: {
+      url: starter.url,
+      drawn: 'ion-tab-bar',
+      content: 'text=Tab 1 page >> visible=true',
+      tap: 'ion-button >> visible=true',
+      pushed: 'ion-title.detail-title >> visible=true',
+      probes: { drawn: { css: 'ion-tab-bar' }, content: { css: '*', text: 'Tab 1 page' }, pushed: { css: 'ion-title.detail-title' } },
+    },
     app: {
       url: appUrl,
       storage: () => localStorage.setItem('CapacitorStorage.agree', 'true'),
@@ -116,6 +181,7 @@ export async function benchColdLoad(appUrl) {
       content: 'text=新闻中心 >> visible=true',
       tap: '.home-menu-name:has-text("新闻中心") >> visible=true',
       pushed: 'ion-title:has-text("新闻中心") >> visible=true',
+      probes: { drawn: { css: 'ion-tab-bar' }, content: { css: '*', text: '新闻中心' }, pushed: { css: 'ion-title', text: '新闻中心' } },
     },
   }
   const samples = { starter: [], app: [] }
