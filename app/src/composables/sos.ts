@@ -1,10 +1,11 @@
 import { ref } from 'vue'
 import { dropShown, post } from '@/util/request.ts'
 import { dialog } from '@/util/overlays.ts'
-import { position } from '@/platform/position.ts'
-import { dialer } from '@/platform/dialer.ts'
-import { map } from '@/platform/map.ts'
 import { useSubmit } from './submit.ts'
+
+// The position, the dialer and the map come with the first call for help or alert,
+// not with the home screen.
+const platform = () => Promise.all([import('@/platform/position.ts'), import('@/platform/dialer.ts'), import('@/platform/map.ts')])
 
 /**
  * Position access was refused: a browser's PERMISSION_DENIED, or a phone
@@ -38,6 +39,7 @@ export function useSos() {
 
   async function send() {
     const answer = await post('index/sosPhone', { latitude: String(latitude.value), longitude: String(longitude.value) })
+    const [, { dialer }] = await platform()
     void dialer.call(String(answer.data ?? ''))
   }
 
@@ -46,6 +48,7 @@ export function useSos() {
     return calling.run(async () => {
       let found: { latitude: number; longitude: number }
       try {
+        const [{ position }] = await platform()
         found = await position.current()
       } catch (error) {
         if (positionRefused(error)) await send()
@@ -73,6 +76,7 @@ export function useSos() {
     }
     if (!confirmed) return
     await post('message/message_status', { id: alert.id })
+    const [, , { map }] = await platform()
     await map.open(at.latitude, at.longitude).catch(() => undefined)
   }
 
