@@ -1,8 +1,9 @@
 /**
- * Runs `work` once the page has a quiet moment, and at the latest after `within`
- * ms: for what the member does not wait for (code fetched ahead of its use).
+ * Runs `work` just after the next frame is drawn: for what should be ready by the
+ * member's first tap on what that frame shows (code fetched ahead of its use),
+ * without holding the frame back.
  */
-export function whenIdle(work: () => void, within = 3000): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: within })
-  else setTimeout(work, Math.min(within, 500))
+export function afterFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0))
+  else setTimeout(work, 0)
 }

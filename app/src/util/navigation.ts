@@ -2,7 +2,7 @@ import type { Router } from 'vue-router'
 import { createAnimation, type Animation } from '@ionic/vue'
 import { entryRoute, homeRoute, isTabRoute, screenOf } from '@/pages.ts'
 import { toast } from './overlays.ts'
-import { whenIdle } from './idle.ts'
+import { afterFrame } from './idle.ts'
 
 /** The screen stack's moves. Every navigation of the app goes through these. */
 export interface Navigator {
@@ -320,9 +320,10 @@ export function sw(url?: string | null): void {
 }
 
 /**
- * Fetches the code of the screens at `urls` once the page is quiet, so that a tap
- * on a link to one of them waits for no transfer. Addresses of no screen are passed over.
+ * Fetches the code of the screens at `urls` (with their title bar) once the frame
+ * that shows the links to them is drawn, so that a first tap on one waits for no
+ * transfer. Addresses of no screen are passed over.
  */
 export function prefetchScreens(urls: readonly string[]): void {
-  whenIdle(() => currentNavigator().prefetch?.(urls))
+  afterFrame(() => currentNavigator().prefetch?.(urls))
 }
