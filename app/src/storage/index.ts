@@ -1,4 +1,7 @@
 import { Preferences } from '@capacitor/preferences'
+// The browser's side of the key-value plugin comes in this file: the plugin would
+// otherwise fetch it on the first read, and the first read holds the start back.
+import '@capacitor/preferences/dist/esm/web.js'
 import { secureStore } from '@/platform/secure.ts'
 
 /** The session record: the login answer's `data` with the app's adjustments. */
