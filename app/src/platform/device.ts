@@ -18,22 +18,38 @@ export interface DeviceService {
   info(): DeviceInfo
 }
 
+let safeTop: number | null = null
+
+/**
+ * The top inset the system draws over (status bar, notch), measured once: the app
+ * stands upright only. The first measure comes as this module loads, while the page
+ * is nearly empty; measured later, the reading would have the page's styles worked
+ * out early in the middle of building a screen.
+ */
 function safeAreaTop(): number {
+  if (safeTop !== null) return safeTop
   if (typeof document === 'undefined' || !document.body) return 0
   const probe = document.createElement('div')
   probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top);visibility:hidden;pointer-events:none'
   document.body.appendChild(probe)
-  const height = probe.getBoundingClientRect().height
+  safeTop = probe.getBoundingClientRect().height
   probe.remove()
-  return height
+  return safeTop
 }
+safeAreaTop()
 
 function measure(os: OsName): DeviceInfo {
   const statusBarHeight = safeAreaTop()
+  // The window's height is read when asked for: reading it has the browser lay out
+  // the page first, which a screen that only wants the status bar need not pay.
   return {
     os,
-    windowHeight: window.innerHeight,
-    screenHeight: window.screen?.height ?? window.innerHeight,
+    get windowHeight() {
+      return window.innerHeight
+    },
+    get screenHeight() {
+      return window.screen?.height ?? window.innerHeight
+    },
     statusBarHeight,
     notch: statusBarHeight > 20,
   }
