@@ -100,8 +100,11 @@ function outgoing(method: 'GET' | 'POST', path: string, fields: Record<string, u
   return { key: `${method} ${address} ${encoded}`, send }
 }
 
+/** What a call reads of its answer: the body's text. */
+type Answer = Pick<Response, 'text'>
+
 /** Transfers started ahead of their screen (see `askAhead`), each kept for the one call that takes it. */
-const ahead = new Map<string, Promise<Response>>()
+const ahead = new Map<string, Promise<Answer>>()
 /** An answer asked ahead and not taken by then is dropped: a later call asks afresh. */
 const aheadLifetime = 15000
 
@@ -114,7 +117,15 @@ const aheadLifetime = 15000
 export function askAhead<P extends Path>(path: P, fields?: RequestFields<P>): void {
   const { key, send } = outgoing('POST', path, withToken({ ...fields }))
   if (ahead.has(key)) return
-  const transfer = send()
+  // The answer's body is read as soon as it comes, so that the screen, built
+  // meanwhile, has it at once instead of waiting for the page's next free moment.
+  const transfer: Promise<Answer> = send().then((response) =>
+    response.text().then(
+      (text): Answer => ({ text: () => Promise.resolve(text) }),
+      // A body that broke off: the taking call's own read fails on it as it would have.
+      () => response,
+    ),
+  )
   // A failure is the taking call's to report; nobody waits on it before that.
   transfer.catch(() => undefined)
   ahead.set(key, transfer)
@@ -128,7 +139,7 @@ async function request<P extends Path>(method: 'GET' | 'POST', path: P, fields: 
   const { key, send } = outgoing(method, path, withToken((fields ?? {}) as Record<string, unknown>))
   const early = ahead.get(key)
   ahead.delete(key)
-  let response: Response
+  let response: Answer
   try {
     response = await (early ?? send())
   } catch (error) {
