@@ -108,34 +108,39 @@ async function coldLoad(browser, subject) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  // What was asked before the content stood: each request's start against the
+  // page's clock, as the content's moment is known only once it has been seen.
   let contentShown = false
-  let requests = 0
-  let gzipBytes = 0
-  let files = 0
+  const asked = []
   const pending = []
   page.on('request', () => {
-    if (!contentShown) requests += 1
+    if (!contentShown) asked.push(Date.now())
   })
   page.on('response', (response) => {
     if (contentShown) return
-    const type = response.request().resourceType()
+    const request = response.request()
+    const type = request.resourceType()
     if (type !== 'script' && type !== 'stylesheet') return
     pending.push(
       response.body().then(
-        (body) => {
-          gzipBytes += zlib.gzipSync(body).length
-          files += 1
-        },
-        () => {},
+        (body) => ({ startTime: request.timing().startTime, gzip: zlib.gzipSync(body).length }),
+        () => null,
       ),
     )
   })
   await page.goto(subject.url, { waitUntil: 'commit' })
   await page.locator(subject.drawn).first().waitFor({ state: 'visible', timeout: 60_000 })
   await page.locator(subject.content).first().waitFor({ state: 'visible', timeout: 60_000 })
+  const { drawn, content, origin } = await page
+    .waitForFunction(() => window.benchSeen.drawn !== undefined && window.benchSeen.content !== undefined && { ...window.benchSeen, origin: performance.timeOrigin }, null, { timeout: 10_000 })
+    .then((handle) => handle.jsonValue())
   contentShown = true
-  const { drawn, content } = await page.waitForFunction(() => window.benchSeen.drawn !== undefined && window.benchSeen.content !== undefined && window.benchSeen, null, { timeout: 10_000 }).then((handle) => handle.jsonValue())
-  await Promise.all(pending)
+  const contentAt = origin + content
+  const loaded = (await Promise.all(pending)).filter((file) => file && file.startTime < contentAt)
+  const gzipBytes = loaded.reduce((sum, file) => sum + file.gzip, 0)
+  const files = loaded.length
+  // A request event reaches this process a moment after the page sent it.
+  const requests = asked.filter((at) => at < contentAt + 5).length
 
   const tapTimes = []
   if (subject.tap) {
