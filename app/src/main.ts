@@ -14,6 +14,7 @@ import { storage } from './storage/index.ts'
 import { restoreSession, wireSession } from './store/index.ts'
 import { askAhead, isShownFailure } from './util/request.ts'
 import { preloadOverlays, toast } from './util/overlays.ts'
+import { afterFrame } from './util/idle.ts'
 import { redirect, relaunch } from './util/navigation.ts'
 import { back, sw, tz } from './util/navigation.ts'
 import { orientation } from './platform/orientation.ts'
@@ -95,9 +96,9 @@ async function launch(): Promise<void> {
   app.mount('#app')
   mounted()
   if (isNative()) void SplashScreen.hide().catch(noop)
-  // The overlays come in their own file: fetched once the first screen stands, so
+  // The overlays come in their own file: fetched once the first screen is drawn, so
   // that a dialog still opens when the network goes away later.
-  preloadOverlays()
+  afterFrame(preloadOverlays)
 
   // Development only: drive the stack from the browser's console.
   if (import.meta.env.DEV) Object.assign(window, { quenloDev: { tz, back, sw, redirect, relaunch, storage } })
