@@ -33,6 +33,43 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Lists the code of the first screen (the tab frame and the home tab, where the app
+ * starts once the agreement is accepted) in the page's head, so that the browser
+ * fetches it beside the first script instead of after it has run. It is fetched,
+ * not run: the app runs it when the router asks for it, as before.
+ */
+function preloadFirstScreen(entries: string[]): Plugin {
+  return {
+    name: 'quenlo-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle
+        if (!bundle) return html
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const add = (fileName: string) => {
+          const chunk = bundle[fileName]
+          if (!chunk || chunk.type !== 'chunk' || scripts.has(fileName)) return
+          scripts.add(fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+          chunk.imports.forEach(add)
+        }
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId && entries.some((entry) => chunk.facadeModuleId!.endsWith(entry))) add(chunk.fileName)
+        }
+        const listed = (fileName: string) => html.includes(`/${fileName}"`)
+        return [
+          ...[...scripts].filter((fileName) => !listed(fileName)).map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' as const })),
+          ...[...styles].filter((fileName) => !listed(fileName)).map((fileName) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 // During development the service runs on its own port; the dev server hands it
 // every path that is not the app itself.
 const service = process.env.QUENLO_SERVICE ?? 'http://127.0.0.1:8080'
@@ -44,6 +81,7 @@ export default defineConfig({
     // @ionic/core themselves (see components/date-picker.vue), are no Vue components.
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') || tag === 'ion-modal' || tag === 'ion-datetime' } } }),
     precompress(),
+    preloadFirstScreen(['/src/shell/TabsShell.vue', '/src/pages/index/index.vue']),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

@@ -124,13 +124,14 @@ test.describe('shell', () => {
   })
 
   test('a screen whose code is gone since the page loaded (the app was updated) opens by loading its address afresh', async ({ page }) => {
-    await page.goto('/pages/index/index')
-    // The news screen's code of the page's build is gone (a new build replaced it) until the page loads afresh.
+    // The news screen's code of the page's build is gone (a new build replaced it) until the page loads
+    // afresh; the home tab asks for it as soon as its menu shows, so it is gone from the start.
     let reloaded = false
     page.on('request', (request) => {
       if (request.isNavigationRequest() && request.url().endsWith('/pages/index/news')) reloaded = true
     })
     await page.route(/\/assets\/news-[^/]*\.js$/, (route) => (reloaded ? route.continue() : route.fulfill({ status: 404, body: '' })))
+    await page.goto('/pages/index/index')
     await page.getByText('新闻中心', { exact: true }).tap()
     await expect(page).toHaveURL(/\/pages\/index\/news$/)
     await expect(page.locator('ion-title', { hasText: '新闻中心' })).toBeVisible()
