@@ -25,7 +25,7 @@ import { allActions } from './modules/index.ts'
 import { registerSite } from './site.ts'
 import { registerWeatherRoute } from './weather.ts'
 import { registerPaymentNotifications } from './modules/pay.ts'
-import { logRequests, loggerOptions } from './logging.ts'
+import { logRequests, loggerOptions, requestLogger } from './logging.ts'
 import type { Service } from './service.ts'
 
 export type { Service } from './service.ts'
@@ -103,13 +103,47 @@ const crossOriginPath = /^\/(Home|weather|uploads)\//
 /** Room for the multipart framing and a few text fields around the file itself. */
 const multipartOverhead = 64 * 1024
 
-/** Gives up on work that takes longer than `ms`: the call is answered, the work may still finish. */
+/** Calls under way, each with the moment it is given up (`performance.now()`). */
+const deadlines = new Set<{ at: number; giveUp: () => void }>()
+let deadlineTimer: NodeJS.Timeout | null = null
+/** How often the calls under way are checked: a limit is kept to within this. */
+const deadlineCheckMs = 100
+
+/** Gives up the calls whose time is over; the timer stops once no call is under way. */
+function checkDeadlines(): void {
+  const now = performance.now()
+  for (const entry of deadlines) {
+    if (entry.at > now) continue
+    deadlines.delete(entry)
+    entry.giveUp()
+  }
+  if (deadlines.size === 0 && deadlineTimer) {
+    clearInterval(deadlineTimer)
+    deadlineTimer = null
+  }
+}
+
+/**
+ * Gives up on work that takes longer than `ms`: the call is answered, the work
+ * may still finish. One timer watches every call under way (a timer of its own
+ * per call would cost more than most calls take).
+ */
 function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ActionTimeout(ms)), ms)
+  return new Promise<T>((resolve, reject) => {
+    const entry = { at: performance.now() + ms, giveUp: () => reject(new ActionTimeout(ms)) }
+    deadlines.add(entry)
+    deadlineTimer ??= setInterval(checkDeadlines, deadlineCheckMs)
+    work.then(
+      (value) => {
+        deadlines.delete(entry)
+        resolve(value)
+      },
+      (error: unknown) => {
+        deadlines.delete(entry)
+        reject(error as Error)
+      },
+    )
   })
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer))
 }
 
 class ActionTimeout extends Error {
@@ -168,6 +202,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     logger: loggerOptions(config, options.logStream),
     // One line per answered request instead of two, written by logRequests below.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: 1024 * 1024,
     // Limits count per client address: behind a proxy, the one the proxy names.
     trustProxy: trustedProxies(config.trustProxy),
@@ -186,7 +221,10 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
       socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${String(Buffer.byteLength(body))}\r\nConnection: close\r\n\r\n${body}`)
     },
     // The app addresses menu icons and news pictures as hosts + "/uploads/…", with two slashes in a row.
-    rewriteUrl: (request) => (request.url ?? '/').replace(/^[^?]*/, (pathname) => pathname.replace(/\/{2,}/g, '/')),
+    rewriteUrl: (request) => {
+      const url = request.url ?? '/'
+      return url.includes('//') ? url.replace(/^[^?]*/, (pathname) => pathname.replace(/\/{2,}/g, '/')) : url
+    },
     // An address that cannot be decoded (a stray "%") never reaches the error handler.
     frameworkErrors: (_error, request, frameworkReply) => {
       const reply = frameworkReply as unknown as FastifyReply
@@ -247,12 +285,14 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     if (!action) return refusalEnvelope('接口不存在')
     readsFromNow(db)
     const { options: opts } = action
+    // Most actions have no limits: they skip the counting altogether.
+    const limited = (limiters.get(action)?.length ?? 0) > 0
     const refusal = (msg: string, code: number = Code.refused) => (opts.bare && opts.refusal ? opts.refusal(msg) : refusalEnvelope(msg, code))
     let input: Record<string, unknown> = {}
     let file: UploadedFile | null = null
     try {
       // Limits by address first: a call over them is refused before its body is read.
-      let overLimit = await countLimits(action, request, 'address', () => request.ip)
+      let overLimit = limited && (await countLimits(action, request, 'address', () => request.ip))
       if (opts.multipart) {
         if (!request.isMultipart()) return refusal('请选择要上传的文件')
         const maxBytes = opts.maxBytes ? opts.maxBytes(config) : config.uploadMaxBytes
@@ -282,15 +322,17 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
           member = await memberOfToken(db, Array.isArray(sent) ? sent.at(-1) : sent)
           if (!member && opts.auth === 'member') return refusal('登录已失效，请重新登录', Code.invalidSession)
         }
-        if (member) overLimit = (await countLimits(action, request, 'member', () => String(member.id))) || overLimit
+        if (member && limited) overLimit = (await countLimits(action, request, 'member', () => String(member.id))) || overLimit
         const read = readFields(action.fields, input)
         if ('error' in read) return refusal(read.error)
         const fields = read.fields
-        overLimit =
-          (await countLimits(action, request, 'field', (rule) => {
-            const value = typeof rule.per === 'object' ? fields[rule.per.field] : undefined
-            return value === undefined || value === '' ? null : String(value)
-          })) || overLimit
+        if (limited) {
+          overLimit =
+            (await countLimits(action, request, 'field', (rule) => {
+              const value = typeof rule.per === 'object' ? fields[rule.per.field] : undefined
+              return value === undefined || value === '' ? null : String(value)
+            })) || overLimit
+        }
         const result = await action.handler({ db, config, providers, log: request.log, member, request, file, overLimit }, fields)
         if (opts.bare) return result
         if (result instanceof Answer) return { code: Code.ok, msg: result.msg, data: result.data }
