@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { freshService, makeMember } from './helpers.ts'
+import { call, freshService, makeMember } from './helpers.ts'
 import type { Service } from '../src/app.ts'
-import { startChat, type ChatServer } from '../src/chat/server.ts'
+import { sessionEnded, startChat, type ChatServer } from '../src/chat/server.ts'
 import { ChatRoom, frameBurst, type ChatPeer } from '../src/chat/room.ts'
 import { frameClient } from './chat-client.ts'
 
@@ -114,6 +114,37 @@ describe('live chat server', () => {
     ;(b.socket as unknown as { _socket: { pause(): void } })._socket.pause()
     expect(await gone).toEqual({ type: 'logout', msg: '断网的', user_list: [{ from: '留下的', headerimg: '' }] })
     await client(drops.token)
+  })
+
+  it('ends the connection of a member who logged out: nothing said after it goes out, and the room sees the member leave', async () => {
+    await chat.close()
+    chat = await startChat({ ...service, config: { ...service.config, chatPingMs: 100 } }, 0)
+    const stays = await makeMember(service, { nickname: '留下的' })
+    const leaves = await makeMember(service, { nickname: '退出的' })
+    const idle = await makeMember(service, { nickname: '没说话的' })
+    const a = await client(stays.token)
+    a.send({ type: 'login' })
+    const b = await client(leaves.token)
+    const c = await client(idle.token)
+    const joined = a.next((f) => f.type === 'login' && f.msg === '退出的')
+    b.send({ type: 'login' })
+    await joined
+
+    expect((await call(service, 'user/logout', { token: leaves.token })).code).toBe(200)
+    const closed = new Promise<number>((resolve) => b.socket.once('close', resolve))
+    const gone = a.next((f) => f.type === 'logout' && f.msg === '退出的')
+    b.send({ type: 'user', msg: '退出后还能说话吗' })
+    expect(await closed).toBe(sessionEnded)
+    expect((await gone).user_list).toEqual([{ from: '留下的', headerimg: '' }])
+    // A connection that says nothing is let go at its next ping.
+    const idleClosed = new Promise<number>((resolve) => c.socket.once('close', resolve))
+    await call(service, 'user/logout', { token: idle.token })
+    expect(await idleClosed).toBe(sessionEnded)
+
+    const line = a.next((f) => f.type === 'user')
+    a.send({ type: 'user', msg: '还在' })
+    expect(await line).toMatchObject({ from: '留下的' })
+    expect(a.frames.filter((f) => f.type === 'user').map((f) => f.msg)).toEqual(['还在'])
   })
 
   it('drops bad, oversized and unknown frames without closing anyone, and a flood beyond the burst', async () => {

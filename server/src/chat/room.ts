@@ -14,6 +14,10 @@ export interface ChatPeer {
   name: string
   headerimg: string
   send(text: string): void
+  /** Whether the session the connection came with still holds (asked before what it says goes out). */
+  signedIn?(): Promise<boolean>
+  /** Ends the connection (its session ended). */
+  end?(): void
 }
 
 /** A member in `user_list`. */
@@ -179,6 +183,11 @@ export class ChatRoom {
       if (seat.present) return
       seat.present = true
       this.change(async () => {
+        if (!(await this.stillSignedIn(seat))) {
+          // Never announced, so not announced as gone either.
+          seat.present = false
+          return
+        }
         await this.presence.enter(seat.key, this.memberOf(seat))
         await this.fanout.publish(chatTopic, { type: 'login', msg: peer.name })
       })
@@ -189,7 +198,9 @@ export class ChatRoom {
     } else if (type === 'user') {
       if (typeof msg !== 'string' || msg.trim() === '') return
       // After this member's own announcement, which goes the same way.
-      this.change(() => this.fanout.publish(chatTopic, { type: 'user', from: peer.name, msg, headerimg: peer.headerimg }))
+      this.change(async () => {
+        if (await this.stillSignedIn(seat)) await this.fanout.publish(chatTopic, { type: 'user', from: peer.name, msg, headerimg: peer.headerimg })
+      })
     }
   }
 
@@ -216,6 +227,13 @@ export class ChatRoom {
 
   private memberOf(seat: Seat): ChatMember {
     return { from: seat.peer.name, headerimg: seat.peer.headerimg }
+  }
+
+  /** A member who logged out since connecting says nothing more: the connection ends. */
+  private async stillSignedIn(seat: Seat): Promise<boolean> {
+    if (!seat.peer.signedIn || (await seat.peer.signedIn())) return true
+    seat.peer.end?.()
+    return false
   }
 
   private exit(seat: Seat): void {

@@ -14,6 +14,9 @@ export interface ChatServer {
   close(): Promise<void>
 }
 
+/** Close code of a connection whose session ended (logout, password change, expiry). */
+export const sessionEnded = 4001
+
 /** Open connections under each key (a member, an address). */
 class Counts {
   private readonly open = new Map<string, number>()
@@ -50,7 +53,7 @@ export async function startChat(service: Pick<Service, 'app' | 'db' | 'config' |
   const app: FastifyInstance = Fastify({ logger: false, trustProxy: trustedProxies(config.trustProxy) })
   // Frames above the room's own limit are dropped there; far bigger ones end that connection only.
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } })
-  const peers = new WeakMap<FastifyRequest, { memberId: number; name: string; headerimg: string }>()
+  const peers = new WeakMap<FastifyRequest, { memberId: number; name: string; headerimg: string; token: string }>()
   const perMember = new Counts()
   const perAddress = new Counts()
   const overLimit = (memberId: number, address: string) =>
@@ -61,10 +64,11 @@ export async function startChat(service: Pick<Service, 'app' | 'db' | 'config' |
       websocket: true,
       preValidation: async (request, reply) => {
         if (perAddress.of(request.ip) >= config.chatConnectionsPerAddress) return reply.code(429).send('too many chat connections from this address')
-        const member = await memberOfToken(db, (request.query as Record<string, unknown>).token)
-        if (!member) return reply.code(401).send('session no longer valid')
+        const { token } = request.query as Record<string, unknown>
+        const member = await memberOfToken(db, token)
+        if (!member || typeof token !== 'string') return reply.code(401).send('session no longer valid')
         if (overLimit(member.id, request.ip)) return reply.code(429).send('too many chat connections')
-        peers.set(request, { memberId: member.id, name: displayName(member), headerimg: member.avatar })
+        peers.set(request, { memberId: member.id, name: displayName(member), headerimg: member.avatar, token })
       },
     },
     (socket, request) => {
@@ -76,12 +80,19 @@ export async function startChat(service: Pick<Service, 'app' | 'db' | 'config' |
       const address = request.ip
       perMember.add(memberKey)
       perAddress.add(address)
+      const signedIn = async () => (await memberOfToken(db, who.token))?.id === who.memberId
+      const end = () => socket.close(sessionEnded, 'session ended')
       let answered = true
       socket.on('pong', () => (answered = true))
       const ping = setInterval(() => {
         if (!answered) return socket.terminate()
         answered = false
         socket.ping()
+        // A member who logged out elsewhere stops hearing the room too.
+        signedIn().then(
+          (still) => still || end(),
+          () => {},
+        )
       }, config.chatPingMs)
       ping.unref()
       const peer: ChatPeer = {
@@ -90,6 +101,8 @@ export async function startChat(service: Pick<Service, 'app' | 'db' | 'config' |
         send: (text) => {
           if (socket.readyState === socket.OPEN) socket.send(text)
         },
+        signedIn,
+        end,
       }
       socket.on('message', (data, isBinary) => {
         if (!isBinary) room.receive(peer, Buffer.isBuffer(data) ? data : Buffer.from(data.toString()))
