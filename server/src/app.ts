@@ -234,7 +234,13 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   })
   logRequests(app)
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10000, parts: 12 } })
+  // Multipart bodies are read by the actions that take a file alone, at addresses of their own
+  // (below): the plugin's hooks would run on every request. Elsewhere such a body is only noted.
+  const multipartBodies = new WeakSet<FastifyRequest>()
+  app.addContentTypeParser('multipart/form-data', (request, _payload, done) => {
+    multipartBodies.add(request)
+    done(null)
+  })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await registerRateLimits(app)
   registerSecurityHeaders(app)
@@ -279,9 +285,10 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     return overSoft
   }
 
-  const dispatch = async (request: FastifyRequest<{ Params: { module: string; action: string } }>, reply: FastifyReply) => {
+  /** The handler of one action's address (`fixed`), or of every other action's: the action named in the address. */
+  const dispatchTo = (fixed: ActionDef | null) => async (request: FastifyRequest<{ Params: { module: string; action: string } }>, reply: FastifyReply) => {
     // "market/pay_index " and "market/pay_index" are the same action.
-    const action = actions.get(`${request.params.module}/${request.params.action.trim()}`)
+    const action = fixed ?? actions.get(`${request.params.module}/${request.params.action.trim()}`)
     if (!action) return refusalEnvelope('接口不存在')
     readsFromNow(db)
     const { options: opts } = action
@@ -294,6 +301,8 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
       // Limits by address first: a call over them is refused before its body is read.
       let overLimit = limited && (await countLimits(action, request, 'address', () => request.ip))
       if (opts.multipart) {
+        // Only at its own address is an upload read (an address written otherwise, "user/uploadVideo ", is not it).
+        if (!fixed) return refusal('请求格式不正确')
         if (!request.isMultipart()) return refusal('请选择要上传的文件')
         const maxBytes = opts.maxBytes ? opts.maxBytes(config) : config.uploadMaxBytes
         // A body announced too large is refused unread, and the connection is not kept for the rest of it.
@@ -306,7 +315,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
           throw error
         }))
       } else {
-        if (request.isMultipart()) return refusal('请求格式不正确')
+        if (multipartBodies.has(request)) return refusal('请求格式不正确')
         const body: unknown = request.body
         // A body that is not a set of fields (plain text, a JSON list) cannot be read as one.
         if (request.method === 'POST' && body != null && (typeof body !== 'object' || Array.isArray(body))) return refusal('请求格式不正确')
@@ -353,7 +362,6 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
       if (file) await fsp.rm(file.path, { force: true })
     }
   }
-  app.route({ method: ['GET', 'POST'], url: '/Home/:module/:action', handler: dispatch })
 
   // Whatever goes wrong before an action runs (unreadable body, wrong content type,
   // body too large), the app gets the envelope, never a stack trace or HTTP 500.
@@ -369,6 +377,15 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/Home/')) return reply.status(200).send(refusalEnvelope('接口不存在'))
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在')
+  })
+
+  app.route({ method: ['GET', 'POST'], url: '/Home/:module/:action', handler: dispatchTo(null) })
+  await app.register(async (uploads) => {
+    uploads.removeContentTypeParser('multipart/form-data')
+    await uploads.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10000, parts: 12 } })
+    for (const action of actions.values()) {
+      if (action.options.multipart) uploads.route({ method: ['GET', 'POST'], url: `/Home/${action.path.trim()}`, handler: dispatchTo(action) })
+    }
   })
 
   const stopCleanUp = scheduleCleanUp(db, config, app.log)
