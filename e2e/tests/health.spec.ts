@@ -145,6 +145,12 @@ test.describe('health centre home without the position', () => {
   test('a refused position asks for the settings, and coming back from them checks once more', async ({ page }) => {
     await page.goto('/pages/housekeeper/index')
     const home = screen(page, 'housekeeper/index')
+    // Like a member, back to 管家 once the home tab stands (a tap on the tab still selected does nothing).
+    const awayAndBack = async () => {
+      await page.getByRole('tab', { name: '首页' }).tap()
+      await expect(screen(page, 'index/index')).toBeVisible()
+      await page.getByRole('tab', { name: '管家' }).tap()
+    }
     const dialog = page.getByRole('alertdialog').filter({ hasText: '去开启定位，获取天气和快递邮费' })
     await expect(dialog).toBeVisible()
     await dialog.getByRole('button', { name: '去设置' }).tap()
@@ -154,13 +160,11 @@ test.describe('health centre home without the position', () => {
     expect(await stored(page, 'location')).toBe('1')
 
     // Another tab and back: the screen is shown again and checks the permission once.
-    await page.getByRole('tab', { name: '首页' }).tap()
-    await page.getByRole('tab', { name: '管家' }).tap()
+    await awayAndBack()
     await expect(dialog).toBeVisible()
     expect(await stored(page, 'location')).toBeNull()
     await dialog.getByRole('button', { name: '取消' }).tap()
-    await page.getByRole('tab', { name: '首页' }).tap()
-    await page.getByRole('tab', { name: '管家' }).tap()
+    await awayAndBack()
     await expect(home.getByRole('button', { name: '点击获取定位' })).toBeVisible()
     await expect(dialog).toHaveCount(0)
 

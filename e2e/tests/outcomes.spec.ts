@@ -6,11 +6,13 @@ const screen = (page: Page, route: string) => page.locator(`.ion-page.screen-${r
 
 const refusal = (msg: string) => ({ contentType: 'application/json', body: JSON.stringify({ code: 10001, msg, data: [] }) })
 
-/** Counts the requests the page sends to one action. */
-function countCalls(page: Page, path: string): { count: number } {
+/** Counts the requests the page sends to one action, or only those whose form holds `fields`. */
+function countCalls(page: Page, path: string, fields: Record<string, string> = {}): { count: number } {
   const seen = { count: 0 }
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === `/Home/${path}`) seen.count += 1
+    if (new URL(request.url()).pathname !== `/Home/${path}`) return
+    const form = new URLSearchParams(request.postData() ?? '')
+    if (Object.entries(fields).every(([name, value]) => form.get(name) === value)) seen.count += 1
   })
   return seen
 }
@@ -67,7 +69,8 @@ test.describe('a refused answer settles what waited for it', () => {
     const firstRow = news.getByRole('main').getByRole('button').first()
     await expect(firstRow).toBeVisible()
     await page.route('**/Home/news/news_list', (route) => route.fulfill(refusal('服务繁忙，请稍后再试')))
-    const asked = countCalls(page, 'news/news_list')
+    // A pull asks for the first page again (a page further on may follow once the list is back).
+    const asked = countCalls(page, 'news/news_list', { pageNum: '1' })
     await pullDown(page, firstRow)
     await expect(page.getByText('服务繁忙，请稍后再试').first()).toBeVisible()
     await expect(news.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/, { timeout: 1000 })

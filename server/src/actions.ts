@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
 import { Value, type ValueError } from '@sinclair/typebox/value'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { ValueErrorType } from '@sinclair/typebox/errors'
 import { Code, contract, type FieldsOf, type Path, type ResponseData, type TObject, type TSchema } from '@quenlo/contract'
 import type { Config } from './config.ts'
@@ -140,9 +141,23 @@ export function readFields(schema: TSchema, input: Record<string, unknown>): { f
     if (typeof value === 'string' && value.includes('\u0000')) return { error: `${(prop.title as string | undefined) ?? name}格式不正确` }
     raw[name] = convert(prop, value)
   }
+  // The compiled check answers most calls; the slower walk runs only to name what is wrong.
+  if (checkOf(schema).Check(raw)) return { fields: raw }
   const first = Value.Errors(schema, raw).First()
   if (first) return { error: describe(first, props) }
   return { fields: raw }
+}
+
+const checks = new WeakMap<TSchema, TypeCheck<TSchema>>()
+
+/** The schema's check compiled once (checking by walking the schema costs more than most actions). */
+function checkOf(schema: TSchema): TypeCheck<TSchema> {
+  let check = checks.get(schema)
+  if (!check) {
+    check = TypeCompiler.Compile(schema)
+    checks.set(schema, check)
+  }
+  return check
 }
 
 const wholeNumber = /^[+-]?\d{1,15}$/

@@ -25,7 +25,7 @@ import { allActions } from './modules/index.ts'
 import { registerSite } from './site.ts'
 import { registerWeatherRoute } from './weather.ts'
 import { registerPaymentNotifications } from './modules/pay.ts'
-import { logRequests, loggerOptions } from './logging.ts'
+import { logRequests, loggerOptions, requestLogger } from './logging.ts'
 import type { Service } from './service.ts'
 
 export type { Service } from './service.ts'
@@ -103,13 +103,47 @@ const crossOriginPath = /^\/(Home|weather|uploads)\//
 /** Room for the multipart framing and a few text fields around the file itself. */
 const multipartOverhead = 64 * 1024
 
-/** Gives up on work that takes longer than `ms`: the call is answered, the work may still finish. */
+/** Calls under way, each with the moment it is given up (`performance.now()`). */
+const deadlines = new Set<{ at: number; giveUp: () => void }>()
+let deadlineTimer: NodeJS.Timeout | null = null
+/** How often the calls under way are checked: a limit is kept to within this. */
+const deadlineCheckMs = 100
+
+/** Gives up the calls whose time is over; the timer stops once no call is under way. */
+function checkDeadlines(): void {
+  const now = performance.now()
+  for (const entry of deadlines) {
+    if (entry.at > now) continue
+    deadlines.delete(entry)
+    entry.giveUp()
+  }
+  if (deadlines.size === 0 && deadlineTimer) {
+    clearInterval(deadlineTimer)
+    deadlineTimer = null
+  }
+}
+
+/**
+ * Gives up on work that takes longer than `ms`: the call is answered, the work
+ * may still finish. One timer watches every call under way (a timer of its own
+ * per call would cost more than most calls take).
+ */
 function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ActionTimeout(ms)), ms)
+  return new Promise<T>((resolve, reject) => {
+    const entry = { at: performance.now() + ms, giveUp: () => reject(new ActionTimeout(ms)) }
+    deadlines.add(entry)
+    deadlineTimer ??= setInterval(checkDeadlines, deadlineCheckMs)
+    work.then(
+      (value) => {
+        deadlines.delete(entry)
+        resolve(value)
+      },
+      (error: unknown) => {
+        deadlines.delete(entry)
+        reject(error as Error)
+      },
+    )
   })
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer))
 }
 
 class ActionTimeout extends Error {
@@ -168,6 +202,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     logger: loggerOptions(config, options.logStream),
     // One line per answered request instead of two, written by logRequests below.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: 1024 * 1024,
     // Limits count per client address: behind a proxy, the one the proxy names.
     trustProxy: trustedProxies(config.trustProxy),
@@ -186,7 +221,10 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
       socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${String(Buffer.byteLength(body))}\r\nConnection: close\r\n\r\n${body}`)
     },
     // The app addresses menu icons and news pictures as hosts + "/uploads/…", with two slashes in a row.
-    rewriteUrl: (request) => (request.url ?? '/').replace(/^[^?]*/, (pathname) => pathname.replace(/\/{2,}/g, '/')),
+    rewriteUrl: (request) => {
+      const url = request.url ?? '/'
+      return url.includes('//') ? url.replace(/^[^?]*/, (pathname) => pathname.replace(/\/{2,}/g, '/')) : url
+    },
     // An address that cannot be decoded (a stray "%") never reaches the error handler.
     frameworkErrors: (_error, request, frameworkReply) => {
       const reply = frameworkReply as unknown as FastifyReply
@@ -196,7 +234,13 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   })
   logRequests(app)
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10000, parts: 12 } })
+  // Multipart bodies are read by the actions that take a file alone, at addresses of their own
+  // (below): the plugin's hooks would run on every request. Elsewhere such a body is only noted.
+  const multipartBodies = new WeakSet<FastifyRequest>()
+  app.addContentTypeParser('multipart/form-data', (request, _payload, done) => {
+    multipartBodies.add(request)
+    done(null)
+  })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await registerRateLimits(app)
   registerSecurityHeaders(app)
@@ -241,19 +285,24 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     return overSoft
   }
 
-  const dispatch = async (request: FastifyRequest<{ Params: { module: string; action: string } }>, reply: FastifyReply) => {
+  /** The handler of one action's address (`fixed`), or of every other action's: the action named in the address. */
+  const dispatchTo = (fixed: ActionDef | null) => async (request: FastifyRequest<{ Params: { module: string; action: string } }>, reply: FastifyReply) => {
     // "market/pay_index " and "market/pay_index" are the same action.
-    const action = actions.get(`${request.params.module}/${request.params.action.trim()}`)
+    const action = fixed ?? actions.get(`${request.params.module}/${request.params.action.trim()}`)
     if (!action) return refusalEnvelope('接口不存在')
     readsFromNow(db)
     const { options: opts } = action
+    // Most actions have no limits: they skip the counting altogether.
+    const limited = (limiters.get(action)?.length ?? 0) > 0
     const refusal = (msg: string, code: number = Code.refused) => (opts.bare && opts.refusal ? opts.refusal(msg) : refusalEnvelope(msg, code))
     let input: Record<string, unknown> = {}
     let file: UploadedFile | null = null
     try {
       // Limits by address first: a call over them is refused before its body is read.
-      let overLimit = await countLimits(action, request, 'address', () => request.ip)
+      let overLimit = limited && (await countLimits(action, request, 'address', () => request.ip))
       if (opts.multipart) {
+        // Only at its own address is an upload read (an address written otherwise, "user/uploadVideo ", is not it).
+        if (!fixed) return refusal('请求格式不正确')
         if (!request.isMultipart()) return refusal('请选择要上传的文件')
         const maxBytes = opts.maxBytes ? opts.maxBytes(config) : config.uploadMaxBytes
         // A body announced too large is refused unread, and the connection is not kept for the rest of it.
@@ -266,7 +315,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
           throw error
         }))
       } else {
-        if (request.isMultipart()) return refusal('请求格式不正确')
+        if (multipartBodies.has(request)) return refusal('请求格式不正确')
         const body: unknown = request.body
         // A body that is not a set of fields (plain text, a JSON list) cannot be read as one.
         if (request.method === 'POST' && body != null && (typeof body !== 'object' || Array.isArray(body))) return refusal('请求格式不正确')
@@ -282,15 +331,17 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
           member = await memberOfToken(db, Array.isArray(sent) ? sent.at(-1) : sent)
           if (!member && opts.auth === 'member') return refusal('登录已失效，请重新登录', Code.invalidSession)
         }
-        if (member) overLimit = (await countLimits(action, request, 'member', () => String(member.id))) || overLimit
+        if (member && limited) overLimit = (await countLimits(action, request, 'member', () => String(member.id))) || overLimit
         const read = readFields(action.fields, input)
         if ('error' in read) return refusal(read.error)
         const fields = read.fields
-        overLimit =
-          (await countLimits(action, request, 'field', (rule) => {
-            const value = typeof rule.per === 'object' ? fields[rule.per.field] : undefined
-            return value === undefined || value === '' ? null : String(value)
-          })) || overLimit
+        if (limited) {
+          overLimit =
+            (await countLimits(action, request, 'field', (rule) => {
+              const value = typeof rule.per === 'object' ? fields[rule.per.field] : undefined
+              return value === undefined || value === '' ? null : String(value)
+            })) || overLimit
+        }
         const result = await action.handler({ db, config, providers, log: request.log, member, request, file, overLimit }, fields)
         if (opts.bare) return result
         if (result instanceof Answer) return { code: Code.ok, msg: result.msg, data: result.data }
@@ -311,7 +362,6 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
       if (file) await fsp.rm(file.path, { force: true })
     }
   }
-  app.route({ method: ['GET', 'POST'], url: '/Home/:module/:action', handler: dispatch })
 
   // Whatever goes wrong before an action runs (unreadable body, wrong content type,
   // body too large), the app gets the envelope, never a stack trace or HTTP 500.
@@ -327,6 +377,15 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/Home/')) return reply.status(200).send(refusalEnvelope('接口不存在'))
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在')
+  })
+
+  app.route({ method: ['GET', 'POST'], url: '/Home/:module/:action', handler: dispatchTo(null) })
+  await app.register(async (uploads) => {
+    uploads.removeContentTypeParser('multipart/form-data')
+    await uploads.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10000, parts: 12 } })
+    for (const action of actions.values()) {
+      if (action.options.multipart) uploads.route({ method: ['GET', 'POST'], url: `/Home/${action.path.trim()}`, handler: dispatchTo(action) })
+    }
   })
 
   const stopCleanUp = scheduleCleanUp(db, config, app.log)

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify'
 import { createRequire } from 'node:module'
+import pino from 'pino'
 import type { Config } from './config.ts'
 
 /**
@@ -84,20 +85,32 @@ interface LoggedError {
 
 /**
  * Where log lines go when no stream is given: on a terminal, readable lines
- * (time, level, message, then the fields); elsewhere nothing, so that pino
- * writes its JSON lines to standard output for whatever collects them.
+ * (time, level, message, then the fields), written at once; elsewhere the JSON
+ * lines for whatever collects them, gathered and written a few kilobytes at a
+ * time (at the latest `flushMs` after they were logged, and all of them as the
+ * process ends), instead of one write to standard output per line.
  */
-export function terminalStream(output: NodeJS.WriteStream = process.stdout): NodeJS.WritableStream | undefined {
-  if (!output.isTTY) return undefined
-  // Loaded only for a terminal: a service whose lines go elsewhere does not pay for it.
-  const pretty = createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty')
-  return pretty({ destination: output, sync: true, colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
+export function logDestination(output: NodeJS.WriteStream & { fd?: number } = process.stdout, flushMs = 250): pino.DestinationStream {
+  if (output.isTTY) {
+    // Loaded only for a terminal: a service whose lines go elsewhere does not pay for it.
+    const pretty = createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty')
+    return pretty({ destination: output, sync: true, colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
+  }
+  const destination = pino.destination({ dest: output.fd ?? 1, sync: false, minLength: 8192 })
+  // Not yet open, or already closed: nothing to write then.
+  const state = destination as unknown as { destroyed: boolean; fd: number }
+  const timer = setInterval(() => {
+    if (!state.destroyed && state.fd >= 0) destination.flush()
+  }, flushMs)
+  timer.unref()
+  destination.once('close', () => clearInterval(timer))
+  return destination
 }
 
 /** Fastify's logger settings: level, redaction, and serializers that leave secrets out. */
 export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent' && !stream) return false
-  const destination = stream ?? terminalStream()
+  const destination = stream ?? logDestination()
   return {
     level: config.logLevel,
     formatters: { log: redactSecrets },
@@ -113,19 +126,70 @@ export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): F
         stack: error.stack ?? '',
       }),
     },
-    ...(destination ? { stream: destination } : {}),
+    stream: destination,
   }
 }
 
 /**
  * One info line per answered request: method, path (never the query string),
- * status and time. A plain message with nothing for the redaction to walk
- * through, and no line at all when the level is above info.
+ * status and time, with the request's id. A plain message with nothing for the
+ * redaction to walk through, and no line at all when the level is above info.
+ * Written by the service's logger itself, so that a request nothing else logs
+ * for never makes a logger of its own (see `RequestLogger`).
  */
 export function logRequests(app: FastifyInstance): void {
   if (!['info', 'debug', 'trace'].includes(app.log.level)) return
+  const log = app.log
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(`${request.method} ${pathOnly(request.url)} ${String(reply.statusCode)} ${reply.elapsedTime.toFixed(1)}ms`)
+    log.info({ reqId: request.id }, `${request.method} ${pathOnly(request.url)} ${String(reply.statusCode)} ${reply.elapsedTime.toFixed(1)}ms`)
     done()
   })
+}
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0]
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1]
+
+/**
+ * A request's logger, made from the service's logger with the request's id
+ * only when the request first logs something: most requests log nothing but
+ * their request line, and a pino child logger costs a good part of a small
+ * answer's time.
+ */
+export class RequestLogger {
+  #logger: FastifyBaseLogger | null = null
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+
+  get #real(): FastifyBaseLogger {
+    return (this.#logger ??= this.parent.child(this.bindings, this.options))
+  }
+
+  get level(): string {
+    return this.#logger?.level ?? this.parent.level
+  }
+
+  set level(level: string) {
+    this.#real.level = level
+  }
+
+  fatal: FastifyBaseLogger['fatal'] = (...args: Parameters<FastifyBaseLogger['fatal']>) => this.#real.fatal(...args)
+  error: FastifyBaseLogger['error'] = (...args: Parameters<FastifyBaseLogger['error']>) => this.#real.error(...args)
+  warn: FastifyBaseLogger['warn'] = (...args: Parameters<FastifyBaseLogger['warn']>) => this.#real.warn(...args)
+  info: FastifyBaseLogger['info'] = (...args: Parameters<FastifyBaseLogger['info']>) => this.#real.info(...args)
+  debug: FastifyBaseLogger['debug'] = (...args: Parameters<FastifyBaseLogger['debug']>) => this.#real.debug(...args)
+  trace: FastifyBaseLogger['trace'] = (...args: Parameters<FastifyBaseLogger['trace']>) => this.#real.trace(...args)
+  silent: FastifyBaseLogger['silent'] = (...args: Parameters<FastifyBaseLogger['silent']>) => this.#real.silent(...args)
+
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.#real.child(bindings, options)
+  }
+}
+
+/** Fastify's `childLoggerFactory`: each request gets a `RequestLogger`. */
+export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildOptions): FastifyBaseLogger {
+  return new RequestLogger(logger, bindings, options)
 }

@@ -1,10 +1,13 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { Writable } from 'node:stream'
 import pino from 'pino'
 import { describe, expect, it } from 'vitest'
 import { Type, field, type Path } from '@quenlo/contract'
 import { callGet, freshService, makeMember } from './helpers.ts'
 import type { ActionDef } from '../src/actions.ts'
-import { redactSecrets, terminalStream } from '../src/logging.ts'
+import { logDestination, redactSecrets } from '../src/logging.ts'
 
 // A handler as careless as one can be: it logs everything it was sent.
 const loginProbe: ActionDef = {
@@ -86,7 +89,7 @@ describe('log lines on a terminal', () => {
 
   it('are readable on a terminal and keep secrets out', async () => {
     const terminal = output(true)
-    const stream = terminalStream(terminal as unknown as NodeJS.WriteStream)
+    const stream = logDestination(terminal as unknown as NodeJS.WriteStream)
     expect(stream).toBeDefined()
     const log = pino({ formatters: { log: redactSecrets } }, stream)
     log.info({ token: 'abc123secret', to: '139****4321' }, 'text-message code sent')
@@ -97,8 +100,23 @@ describe('log lines on a terminal', () => {
     expect(terminal.text).not.toContain('{"level"')
   })
 
-  it('stay JSON lines when the output is no terminal', () => {
-    expect(terminalStream(output(false) as unknown as NodeJS.WriteStream)).toBeUndefined()
+  it('stay JSON lines when the output is no terminal, gathered and written soon after', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-log-'))
+    const file = path.join(dir, 'out.log')
+    const fd = fs.openSync(file, 'w')
+    try {
+      const stream = logDestination({ isTTY: false, fd } as unknown as NodeJS.WriteStream, 20)
+      const log = pino({ formatters: { log: redactSecrets } }, stream)
+      for (let line = 0; line < 3; line += 1) log.info({ line }, 'written later')
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { msg: string; line: number })
+      expect(lines.map((line) => [line.msg, line.line])).toEqual([0, 1, 2].map((line) => ['written later', line]))
+      const closed = new Promise((resolve) => (stream as unknown as Writable).once('close', resolve))
+      ;(stream as unknown as Writable).end()
+      await closed
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

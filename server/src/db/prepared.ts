@@ -10,6 +10,9 @@ interface Slot {
 /** Rows are flat records of columns. */
 const copy = <O>(row: O): O => ({ ...row })
 
+/** Numbers the compiled queries: a kept result is filed under its query's number, not its whole text. */
+let queries = 0
+
 function isSlot(value: unknown): value is Slot {
   return typeof value === 'object' && value !== null && slotName in value
 }
@@ -29,20 +32,20 @@ function isSlot(value: unknown): value is Slot {
  */
 export function prepared<V extends Record<string, unknown>, O>(build: (db: Db, values: V) => Compilable<O>, options: { kept?: boolean } = {}): (db: Db, values: V) => Promise<O[]> {
   const standIns = new Proxy({}, { get: (_target, name) => Object.freeze({ [slotName]: String(name) }) }) as V
-  const compiled = new Map<string, { query: CompiledQuery<O>; slots: (string | null)[] }>()
+  const compiled = new Map<string, { query: CompiledQuery<O>; slots: (string | null)[]; number: number }>()
   return async (db, values) => {
     const kind = db.getExecutor().adapter.constructor.name
     let entry = compiled.get(kind)
     if (!entry) {
       const query = build(db, standIns).compile()
-      entry = { query, slots: query.parameters.map((parameter) => (isSlot(parameter) ? parameter[slotName] : null)) }
+      entry = { query, slots: query.parameters.map((parameter) => (isSlot(parameter) ? parameter[slotName] : null)), number: (queries += 1) }
       compiled.set(kind, entry)
     }
-    const { query, slots } = entry
+    const { query, slots, number } = entry
     const parameters = slots.map((name, index) => (name === null ? query.parameters[index] : values[name]))
     const cache = options.kept ? readCacheOf(db) : undefined
     if (!cache) return (await db.executeQuery<O>({ ...query, parameters })).rows
-    const key = `${query.sql}\u0000${JSON.stringify(parameters)}`
+    const key = `${String(number)} ${JSON.stringify(parameters)}`
     const version = cache.current()
     const kept = cache.lookup(key, version) as readonly O[] | undefined
     if (kept) return kept.map(copy)
