@@ -26,6 +26,7 @@ import { registerSite } from './site.ts'
 import { registerWeatherRoute } from './weather.ts'
 import { registerPaymentNotifications } from './modules/pay.ts'
 import { logRequests, loggerOptions, requestLogger } from './logging.ts'
+import { lazySchemaCompilers } from './schema-compilers.ts'
 import type { Service } from './service.ts'
 
 export type { Service } from './service.ts'
@@ -203,6 +204,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     // One line per answered request instead of two, written by logRequests below.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: requestLogger,
+    schemaController: { compilersFactory: lazySchemaCompilers() as never },
     bodyLimit: 1024 * 1024,
     // Limits count per client address: behind a proxy, the one the proxy names.
     trustProxy: trustedProxies(config.trustProxy),

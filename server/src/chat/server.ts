@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
 import type { Service } from '../service.ts'
 import { trustedProxies } from '../config.ts'
+import { lazySchemaCompilers } from '../schema-compilers.ts'
 import { displayName } from '../domain/live.ts'
 import { memberOfToken } from '../sessions.ts'
 import { ChatRoom, type ChatPeer } from './room.ts'
@@ -50,7 +51,11 @@ export async function startChat(service: Pick<Service, 'app' | 'db' | 'config' |
   const room = new ChatRoom({ fanout, presence, log })
   await room.start()
   // Limits count per client address: behind a proxy, the one the proxy names.
-  const app: FastifyInstance = Fastify({ logger: false, trustProxy: trustedProxies(config.trustProxy) })
+  const app: FastifyInstance = Fastify({
+    logger: false,
+    trustProxy: trustedProxies(config.trustProxy),
+    schemaController: { compilersFactory: lazySchemaCompilers() as never },
+  })
   // Frames above the room's own limit are dropped there; far bigger ones end that connection only.
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } })
   const peers = new WeakMap<FastifyRequest, { memberId: number; name: string; headerimg: string; token: string }>()
