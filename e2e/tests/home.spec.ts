@@ -47,6 +47,10 @@ async function finger(page: Page) {
       const steps = 8
       for (let i = 1; i <= steps; i++) await at('touchMove', x, fromY + ((toY - fromY) * i) / steps)
     },
+    async slide(fromX: number, toX: number, y: number) {
+      const steps = 8
+      for (let i = 1; i <= steps; i++) await at('touchMove', fromX + ((toX - fromX) * i) / steps, y)
+    },
     async up() {
       await at('touchEnd', 0, 0)
     },
@@ -126,6 +130,49 @@ test.describe('home tab', () => {
     await page.getByRole('button', { name: '返回' }).tap()
     await page.getByRole('button', { name: '更多视频' }).tap()
     await expect(page).toHaveURL(/\/pages\/kepuzhishi\/index$/)
+  })
+
+  test('the banner turns by itself after 3 s, follows a tap on a dot and a sideways drag, and goes round at either end', async ({ page }) => {
+    await openHome(page)
+    const home = page.locator('.screen-index-index')
+    const dots = home.locator('.dot')
+    await expect(dots).toHaveCount(4)
+    const current = () => dots.evaluateAll((elements) => elements.findIndex((element) => element.classList.contains('dot-on')))
+    // The picture on show stands square in the carousel once its turn of 400 ms has ended, well
+    // before the next turn by itself 3 s later could bring some other picture there.
+    const settled = async (index: number) => {
+      await expect.poll(current, { timeout: 2_500 }).toBe(index)
+      const carousel = (await home.locator('.banner-carousel').boundingBox())!
+      await expect
+        .poll(async () => Math.round((await home.locator('.banner-slide').nth(index).boundingBox())!.x - carousel.x), { timeout: 2_500 })
+        .toBe(0)
+    }
+    await settled(0)
+
+    // By itself: the second picture after 3 s, not before.
+    const started = Date.now()
+    await expect.poll(current, { timeout: 8_000 }).toBe(1)
+    expect(Date.now() - started).toBeGreaterThan(2_000)
+    await settled(1)
+
+    // A tap on a dot shows its picture; from the last, a drag to the left goes round to the first.
+    await page.getByRole('button', { name: '第4张' }).tap()
+    await settled(3)
+    const box = (await home.locator('.banner-carousel').boundingBox())!
+    const y = box.y + box.height / 2
+    const touch = await finger(page)
+    await touch.down(box.x + box.width * 0.85, y)
+    await touch.slide(box.x + box.width * 0.85, box.x + box.width * 0.15, y)
+    await touch.up()
+    await settled(0)
+
+    // And a drag to the right from the first goes round to the last.
+    await touch.down(box.x + box.width * 0.15, y)
+    await touch.slide(box.x + box.width * 0.15, box.x + box.width * 0.85, y)
+    await touch.up()
+    await settled(3)
+    // A drag ends with no tap: the home tab is still on show.
+    await expect(page).toHaveURL(/\/pages\/index\/index$/)
   })
 
   test('a member with an unread message sees the red dot; logged out the tab asks for none', async ({ page, makeMember, logIn, db }) => {
