@@ -37,6 +37,18 @@ const freePort = () =>
   })
 
 /** The service as `npm start` runs it, in a process of its own on the database of `base`; resolves once it answers. */
+/** Whether something takes connections on `port`. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1')
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
 async function instanceProcess(base: Service) {
   const port = await freePort()
   const chatPort = await freePort()
@@ -59,8 +71,9 @@ async function instanceProcess(base: Service) {
   try {
     for (let tries = 0; ; tries += 1) {
       if (child.exitCode !== null) throw new Error('the second instance did not start')
+      // The chat server starts once the service answers: ready is both.
       const answered = await fetch(`http://127.0.0.1:${String(port)}/Home/register/is_ios`).then((answer) => answer.ok, () => false)
-      if (answered) break
+      if (answered && (await accepts(chatPort))) break
       if (tries > 600) throw new Error('the second instance did not answer')
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
