@@ -3,6 +3,8 @@ import { chatUrl } from '@/settings.ts'
 import { storage } from '@/storage/index.ts'
 
 export interface ChatEntry {
+  /** Counts up through one connection's entries: the key of its line on the screen. */
+  id: number
   type: 'login' | 'logout' | 'user'
   from: string
   msg?: string
@@ -20,6 +22,9 @@ export function displayName(): string {
   return info?.phone ? maskPhone(info.phone) : ''
 }
 
+/** The lines a live screen keeps, the newest: a long live does not grow its list without end. */
+export const chatLinesKept = 200
+
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 /** One connection to the live chat: the entries, the viewer count, sending frames. Never reconnects. */
@@ -27,6 +32,13 @@ export function useLiveChat(onEntry: () => void) {
   const entries = ref<ChatEntry[]>([])
   const viewers = ref(0)
   let socket: WebSocket | null = null
+  let lastId = 0
+
+  function add(entry: Omit<ChatEntry, 'id'>) {
+    lastId += 1
+    entries.value.push({ ...entry, id: lastId })
+    if (entries.value.length > chatLinesKept) entries.value.splice(0, entries.value.length - chatLinesKept)
+  }
 
   function send(frame: Record<string, unknown>) {
     if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame))
@@ -53,9 +65,9 @@ export function useLiveChat(onEntry: () => void) {
       if (Array.isArray(frame.user_list)) viewers.value = frame.user_list.length
       const who = text(frame.msg)
       if (who === '' || who === displayName()) return
-      entries.value.push({ type: frame.type, from: who })
+      add({ type: frame.type, from: who })
     } else if (frame.type === 'user') {
-      entries.value.push({ type: 'user', from: text(frame.from), msg: text(frame.msg) })
+      add({ type: 'user', from: text(frame.from), msg: text(frame.msg) })
     } else return
     onEntry()
   }
