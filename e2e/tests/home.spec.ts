@@ -262,6 +262,18 @@ test.describe('home tab', () => {
     await expect(page).toHaveURL(/\/pages\/index\/index$/)
   })
 
+  test('SOS still dials when no more code can be fetched after the home tab stands', async ({ page, context, service }) => {
+    await catchDialler(context)
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ latitude: 39.91, longitude: 116.39 })
+    await openHome(page)
+    // The network holds for the service's calls only: no code file arrives any more.
+    await settle(page)
+    await page.route(/\/assets\//, (route) => route.abort())
+    await page.getByRole('button', { name: 'SOS求救' }).tap()
+    await expect.poll(() => dialled(page)).toEqual([`tel:${service.config.hotline}`])
+  })
+
   test('with position refused and none taken before, empty texts are sent and the answer is dialled', async ({ page, context, makeMember, logIn, db }) => {
     await catchDialler(context)
     await context.clearPermissions()
