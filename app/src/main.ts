@@ -12,7 +12,7 @@ import App from './App.vue'
 import { buildRouter, firstRoute, prefetchScreen } from './router.ts'
 import { storage } from './storage/index.ts'
 import { restoreSession, wireSession } from './store/index.ts'
-import { askAhead, isShownFailure } from './util/request.ts'
+import { answersAhead, askAhead, isShownFailure } from './util/request.ts'
 import { preloadOverlays, toast } from './util/overlays.ts'
 import { afterFrame } from './util/idle.ts'
 import { redirect, relaunch } from './util/navigation.ts'
@@ -93,6 +93,10 @@ async function launch(): Promise<void> {
   })
   router.afterEach(() => sessionStorage.removeItem(reloadedForKey))
   await router.isReady().catch(noop)
+  // The first answers asked ahead are in by now or nearly: the page reads their bodies
+  // while it waits here (they would otherwise be read only after the first frame, whose
+  // building holds the page up), and the first screen is drawn with its content.
+  await answersAhead(firstAnswersWaitMs)
   app.mount('#app')
   mounted()
   if (isNative()) void SplashScreen.hide().catch(noop)
@@ -106,6 +110,9 @@ async function launch(): Promise<void> {
   void cameToForeground()
   foreground.onForeground(() => void cameToForeground())
 }
+
+/** How long the first screen waits at most for the answers asked ahead for it. */
+const firstAnswersWaitMs = 300
 
 /** The address whose screen code was last fetched by loading the address afresh. */
 const reloadedForKey = 'quenlo.reloadedFor'

@@ -3,7 +3,7 @@ import { post } from '@/util/index.ts'
 import { storage } from '@/storage/index.ts'
 import { secureStore } from '@/platform/secure.ts'
 import { events } from '@/events.ts'
-import { askAhead, Refused, TransferFailed } from '@/util/request.ts'
+import { answersAhead, askAhead, Refused, TransferFailed } from '@/util/request.ts'
 import { fakeNavigator, fakeOverlays, memorySecure } from './fakes.ts'
 
 type Reply = { body: string; status?: number } | 'fail'
@@ -208,5 +208,39 @@ describe('askAhead: a call started before its screen asks', () => {
     replies.push({ body: '{"code":200,"msg":"","data":1}' })
     await outcome(post('index/getText', { type: '15' }))
     expect(sent).toHaveLength(2)
+  })
+
+  it('the first screen waits for the answers asked ahead, and no longer than its limit', async () => {
+    vi.useFakeTimers()
+    fakeOverlays()
+    fakeNavigator()
+    // An answer whose body comes 50 ms after its headers, and one that never comes.
+    let bodyDone: () => void = () => undefined
+    const slowBody = new ReadableStream({
+      start: (controller) => {
+        bodyDone = () => {
+          controller.enqueue(new TextEncoder().encode('{"code":200,"msg":"","data":1}'))
+          controller.close()
+        }
+      },
+    })
+    vi.stubGlobal('fetch', (url: string) => (url.includes('getText') ? Promise.resolve(new Response(slowBody)) : new Promise(() => undefined)))
+    let over = false
+    askAhead('index/getText', { type: '16' })
+    void answersAhead(300).then(() => (over = true))
+    // Waiting while the body is still coming, done as soon as it is read.
+    await vi.advanceTimersByTimeAsync(50)
+    expect(over).toBe(false)
+    bodyDone()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(over).toBe(true)
+    // A hanging answer holds the screen back by the limit at most.
+    askAhead('index/getIndexMenu')
+    over = false
+    void answersAhead(300).then(() => (over = true))
+    await vi.advanceTimersByTimeAsync(299)
+    expect(over).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(over).toBe(true)
   })
 })

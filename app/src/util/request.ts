@@ -134,6 +134,18 @@ export function askAhead<P extends Path>(path: P, fields?: RequestFields<P>): vo
   }, aheadLifetime)
 }
 
+/** Resolves once every answer asked ahead so far has been read (or has failed), or after `maxMs`. */
+export function answersAhead(maxMs: number): Promise<void> {
+  const all = Promise.all([...ahead.values()].map((transfer) => transfer.catch(() => undefined)))
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, maxMs)
+    void all.then(() => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+}
+
 async function request<P extends Path>(method: 'GET' | 'POST', path: P, fields: Fields<P> | undefined, loading: LoadingFlag): Promise<Envelope<ResponseData<P>>> {
   if (loading) showLoading('加载中')
   const { key, send } = outgoing(method, path, withToken((fields ?? {}) as Record<string, unknown>))
