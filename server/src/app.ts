@@ -7,10 +7,9 @@ import type { Kysely } from 'kysely'
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import websocket from '@fastify/websocket'
 import { Code } from '@quenlo/contract'
 import { loadConfig, refuseSandboxesInProduction, trustedProxies, type Config } from './config.ts'
-import { openDb, readsFromNow, type Db } from './db/index.ts'
+import { openDb, type Db } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { createProviders } from './providers/index.ts'
@@ -243,7 +242,6 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     multipartBodies.add(request)
     done(null)
   })
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await registerRateLimits(app)
   registerSecurityHeaders(app)
   registerPublicUrl(app, config.publicUrl)
@@ -292,7 +290,6 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     // "market/pay_index " and "market/pay_index" are the same action.
     const action = fixed ?? actions.get(`${request.params.module}/${request.params.action.trim()}`)
     if (!action) return refusalEnvelope('接口不存在')
-    readsFromNow(db)
     const { options: opts } = action
     // Most actions have no limits: they skip the counting altogether.
     const limited = (limiters.get(action)?.length ?? 0) > 0

@@ -55,12 +55,16 @@ export function securityHeaders(): [string, string][] {
   return headers
 }
 
-/** Sets the security headers on every answer, before anything else runs for it (a route may still replace one). */
+/**
+ * Sets the security headers on every answer, before anything else runs for it (a route may
+ * still replace one). They go with the answer's own headers, which Node then writes in one
+ * pass: a header set on the raw response instead sends every header of the answer through
+ * Node's slower path of headers set one by one.
+ */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  const headers = securityHeaders()
+  const headers = Object.fromEntries(securityHeaders().map(([name, value]) => [name.toLowerCase(), value]))
   app.addHook('onRequest', (_request, reply, done) => {
-    const raw = reply.raw
-    for (const [name, value] of headers) raw.setHeader(name, value)
+    reply.headers(headers)
     done()
   })
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
-import { nowSeconds, readsFromNow } from './db/index.ts'
+import { nowSeconds } from './db/index.ts'
 import { prepared } from './db/prepared.ts'
 import type { Member } from './actions.ts'
 
@@ -34,8 +34,6 @@ const sessionMember = prepared((db, values: { tokenHash: string; now: number }) 
 /** The member of a valid session, or null for a missing, unknown, expired or revoked token. */
 export async function memberOfToken(db: Db, token: unknown): Promise<Member | null> {
   if (typeof token !== 'string' || token.length !== 64) return null
-  // Also looked up outside actions (the push and chat sockets): a session ended a moment ago counts as ended.
-  readsFromNow(db)
   const [row] = await sessionMember(db, { tokenHash: hashToken(token), now: nowSeconds() })
   return row ?? null
 }

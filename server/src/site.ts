@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { memberOfToken } from './sessions.ts'
 import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
 import type { Service } from './service.ts'
 import { PushChannel, clientIdPattern } from './providers/push.ts'
 
@@ -95,38 +96,43 @@ export async function registerSite(app: FastifyInstance, service: Service): Prom
   // Development push channel: the app's web push module listens here under its client id,
   // with the member's session (query `token`) or, logged out, without one. A socket is let in
   // only once that is checked, and one address holds a limited number of them.
+  // In a context of its own: the socket plugin's hooks then run for this address alone,
+  // not on every request of the service.
   if (providers.push instanceof PushChannel) {
     const channel = providers.push
-    const members = new WeakMap<FastifyRequest, number | null>()
-    const perAddress = new Map<string, number>()
-    app.get(
-      '/push/channel',
-      {
-        websocket: true,
-        preValidation: async (request, reply) => {
-          const query = request.query as Record<string, unknown>
-          if (typeof query.cid !== 'string' || !clientIdPattern.test(query.cid)) return reply.code(400).send('client id missing or malformed')
-          if ((perAddress.get(request.ip) ?? 0) >= config.pushConnectionsPerAddress) return reply.code(429).send('too many channels from this address')
-          let memberId: number | null = null
-          if (query.token !== undefined && query.token !== '') {
-            const member = await memberOfToken(service.db, query.token)
-            if (!member) return reply.code(401).send('session no longer valid')
-            memberId = member.id
-          }
-          members.set(request, memberId)
+    await app.register(async (sockets) => {
+      await sockets.register(websocket, { options: { maxPayload: 64 * 1024 } })
+      const members = new WeakMap<FastifyRequest, number | null>()
+      const perAddress = new Map<string, number>()
+      sockets.get(
+        '/push/channel',
+        {
+          websocket: true,
+          preValidation: async (request, reply) => {
+            const query = request.query as Record<string, unknown>
+            if (typeof query.cid !== 'string' || !clientIdPattern.test(query.cid)) return reply.code(400).send('client id missing or malformed')
+            if ((perAddress.get(request.ip) ?? 0) >= config.pushConnectionsPerAddress) return reply.code(429).send('too many channels from this address')
+            let memberId: number | null = null
+            if (query.token !== undefined && query.token !== '') {
+              const member = await memberOfToken(service.db, query.token)
+              if (!member) return reply.code(401).send('session no longer valid')
+              memberId = member.id
+            }
+            members.set(request, memberId)
+          },
         },
-      },
-      (socket, request) => {
-        const cid = (request.query as Record<string, string>).cid
-        const address = request.ip
-        perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
-        socket.once('close', () => {
-          const left = (perAddress.get(address) ?? 1) - 1
-          if (left > 0) perAddress.set(address, left)
-          else perAddress.delete(address)
-        })
-        channel.listen(cid, socket, members.get(request) ?? null)
-      },
-    )
+        (socket, request) => {
+          const cid = (request.query as Record<string, string>).cid
+          const address = request.ip
+          perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
+          socket.once('close', () => {
+            const left = (perAddress.get(address) ?? 1) - 1
+            if (left > 0) perAddress.set(address, left)
+            else perAddress.delete(address)
+          })
+          channel.listen(cid, socket, members.get(request) ?? null)
+        },
+      )
+    })
   }
 }
