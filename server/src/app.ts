@@ -9,7 +9,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { Code } from '@quenlo/contract'
 import { loadConfig, refuseSandboxesInProduction, trustedProxies, type Config } from './config.ts'
-import { openDb, type Db } from './db/index.ts'
+import { openDb, writesOnDisk, writesSoFar, type Db } from './db/index.ts'
 import { migrate } from './db/migrations/index.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { createProviders } from './providers/index.ts'
@@ -182,7 +182,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   fs.mkdirSync(path.join(config.uploadsDir, 'tmp'), { recursive: true })
   // The logger exists once Fastify does; until then a broken connection has nobody to tell.
   let logConnectionError = (error: Error) => console.error('database connection error', error.message)
-  const db = openDb(config, (error) => logConnectionError(error))
+  const db = openDb(config, (error) => logConnectionError(error), { groupCommit: true })
   await migrateWithoutTimeouts(db, config)
   if (config.seed) await seedIfEmpty(db, config)
   // The log exists once Fastify does; the fan-out only reports to it later.
@@ -296,6 +296,8 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     const refusal = (msg: string, code: number = Code.refused) => (opts.bare && opts.refusal ? opts.refusal(msg) : refusalEnvelope(msg, code))
     let input: Record<string, unknown> = {}
     let file: UploadedFile | null = null
+    // What the call wrote is on the disk before it is answered (see GroupCommit).
+    const writesBefore = writesSoFar(db)
     try {
       // Limits by address first: a call over them is refused before its body is read.
       let overLimit = limited && (await countLimits(action, request, 'address', () => request.ip))
@@ -359,6 +361,8 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
     } finally {
       // The uploaded file lives only as long as its call: an action keeps it by moving it away.
       if (file) await fsp.rm(file.path, { force: true })
+      const writes = writesSoFar(db)
+      if (writes !== writesBefore) await writesOnDisk(db, writes)
     }
   }
 

@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type ColumnDefinitionBuild
 import BetterSqlite3 from 'better-sqlite3'
 import type pg from 'pg'
 import fs from 'node:fs'
+import fsp from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { Config } from '../config.ts'
@@ -26,21 +27,126 @@ function postgres(): typeof pg {
 /**
  * Opens the database the settings name: PostgreSQL when `databaseUrl` is set, else the SQLite file.
  * `onConnectionError` hears what goes wrong with a PostgreSQL connection outside a query.
+ * With `groupCommit` (the running service), SQLite commits reach the disk together: see
+ * `GroupCommit`; otherwise (the operator's and other commands) each commit on its own.
  */
-export function openDb(config: Config, onConnectionError: (error: Error) => void = () => {}): Db {
+export function openDb(config: Config, onConnectionError: (error: Error) => void = () => {}, { groupCommit = false } = {}): Db {
   if (config.databaseUrl) return new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPool(config, onConnectionError) }) })
   if (config.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true })
   const file = new BetterSqlite3(config.sqlitePath)
   file.pragma('journal_mode = WAL')
   // Every commit reaches the disk before it is answered: a payment or a reading the
-  // member was told is saved stays saved through a power cut too.
-  file.pragma('synchronous = FULL')
+  // member was told is saved stays saved through a power cut too. One by one at each
+  // commit, or, in the service, several commits at a time before their answers go out.
+  const together = groupCommit && config.sqlitePath !== ':memory:' ? new GroupCommit(`${config.sqlitePath}-wal`) : null
+  file.pragma(together ? 'synchronous = NORMAL' : 'synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const cache = new ReadCache(file)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file, () => cache.changed()) }) })
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: withStatementCache(
+        file,
+        () => {
+          cache.changed()
+          together?.wrote()
+        },
+        () => void together?.close(),
+      ),
+    }),
+  })
   readCaches.set(db, cache)
+  if (together) groupCommits.set(db, together)
   return db
+}
+
+/**
+ * Commits of the service that reach the disk together (group commit). SQLite commits
+ * without waiting for the disk (WAL mode, `synchronous = NORMAL`: what it writes is in
+ * the log file, not yet surely on the disk); before a call that wrote is answered, the
+ * log file is flushed to the disk (fsync), off the main thread, once for every commit
+ * made until then. Calls that write while a flush is under way wait for the next one,
+ * which serves them all: under load one flush serves many answers instead of one each.
+ * A crash loses nothing anybody was told was saved; SQLite flushes the log itself before
+ * it copies it into the database file.
+ */
+export class GroupCommit {
+  #writes = 0
+  #flushed = 0
+  #flight: { upTo: number; done: Promise<void> } | null = null
+  #log: { handle: fsp.FileHandle; inode: number } | null = null
+
+  constructor(private readonly logPath: string) {}
+
+  /** A statement that writes is about to run. */
+  wrote(): void {
+    this.#writes += 1
+  }
+
+  /** How many writing statements have run so far. */
+  get writes(): number {
+    return this.#writes
+  }
+
+  /** Resolves once every write up to the `upTo`th is on the disk. */
+  async onDisk(upTo: number): Promise<void> {
+    while (this.#flushed < upTo) {
+      const flight = this.#flight
+      if (!flight) {
+        this.#flight = this.#flush()
+        continue
+      }
+      if (flight.upTo >= upTo) await flight.done
+      // Started before these writes: they wait for the next flush.
+      else await flight.done.catch(() => undefined)
+    }
+  }
+
+  #flush(): { upTo: number; done: Promise<void> } {
+    const upTo = this.#writes
+    const done = (async () => {
+      try {
+        const log = await this.#logFile()
+        if (log) await log.sync()
+        this.#flushed = Math.max(this.#flushed, upTo)
+      } finally {
+        this.#flight = null
+      }
+    })()
+    return { upTo, done }
+  }
+
+  /** The log file, opened again when SQLite has made a new one since (none: nothing to flush). */
+  async #logFile(): Promise<fsp.FileHandle | null> {
+    const found = await fsp.stat(this.logPath).catch(() => null)
+    if (this.#log && (!found || found.ino !== this.#log.inode)) {
+      await this.#log.handle.close().catch(() => undefined)
+      this.#log = null
+    }
+    if (!found) return null
+    if (!this.#log) {
+      const handle = await fsp.open(this.logPath, 'r')
+      this.#log = { handle, inode: (await handle.stat()).ino }
+    }
+    return this.#log.handle
+  }
+
+  async close(): Promise<void> {
+    await this.#log?.handle.close().catch(() => undefined)
+    this.#log = null
+  }
+}
+
+const groupCommits = new WeakMap<object, GroupCommit>()
+
+/** The number of writes the database has seen so far (0 without group commit). */
+export function writesSoFar(db: object): number {
+  return groupCommits.get(db)?.writes ?? 0
+}
+
+/** Resolves once the database's writes up to `upTo` are on the disk (at once without group commit). */
+export async function writesOnDisk(db: object, upTo: number): Promise<void> {
+  await groupCommits.get(db)?.onDisk(upTo)
 }
 
 /** Most results kept at once; the oldest leave first. */
@@ -163,9 +269,9 @@ const statementCacheSize = 500
  * of ours. The service runs a few hundred distinct statements, so the prepared
  * ones are kept by their text (the least recently used leaves first). The
  * driver runs one statement at a time to its end, so sharing one is safe.
- * `onWrite` hears of every statement that writes, as it is about to run.
+ * `onWrite` hears of every statement that writes, as it is about to run, `onClose` of the end.
  */
-function withStatementCache(file: BetterSqlite3.Database, onWrite: () => void): { prepare: (text: string) => BetterSqlite3.Statement; close: () => void; readonly inTransaction: boolean } {
+function withStatementCache(file: BetterSqlite3.Database, onWrite: () => void, onClose: () => void): { prepare: (text: string) => BetterSqlite3.Statement; close: () => void; readonly inTransaction: boolean } {
   const prepared = new Map<string, BetterSqlite3.Statement>()
   return {
     // Kysely reads it to tell a transaction SQLite has already rolled back (it then sends no rollback of its own).
@@ -188,6 +294,7 @@ function withStatementCache(file: BetterSqlite3.Database, onWrite: () => void): 
     close() {
       prepared.clear()
       file.close()
+      onClose()
     },
   }
 }
