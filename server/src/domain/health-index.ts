@@ -67,25 +67,35 @@ const sexes = prepared(
   { kept: true },
 )
 
-async function moveCount(trx: Db, score: number, change: 1 | -1): Promise<void> {
-  await trx
+// The statements of a reading saved, each built once (see `prepared`): they run on every reading.
+const countMove = prepared((db, move: { score: number; start: number; change: number }) =>
+  db
     .insertInto('health_score_counts')
-    .values({ score, members: Math.max(change, 0) })
-    .onConflict((conflict) => conflict.column('score').doUpdateSet((eb) => ({ members: eb('health_score_counts.members', '+', change) })))
-    .execute()
+    .values({ score: move.score, members: move.start })
+    .onConflict((conflict) => conflict.column('score').doUpdateSet((eb) => ({ members: eb('health_score_counts.members', '+', move.change) }))),
+)
+const scoreRow = prepared((db, of: { memberId: number }) => db.insertInto('health_scores').values({ member_id: of.memberId, score: -1 }).onConflict((conflict) => conflict.column('member_id').doNothing()))
+const heldScore = prepared((db, of: { memberId: number }) => {
+  const held = db.selectFrom('health_scores').select('score').where('member_id', '=', of.memberId)
+  // Locks the member's row on PostgreSQL, so two readings saved at once move the counts once each.
+  return isPostgres(db) ? held.forUpdate() : held
+})
+const newScore = prepared((db, to: { memberId: number; score: number }) => db.updateTable('health_scores').set({ score: to.score }).where('member_id', '=', to.memberId))
+
+async function moveCount(trx: Db, score: number, change: 1 | -1): Promise<void> {
+  await countMove(trx, { score, start: Math.max(change, 0), change })
 }
 
 /** Stores one member's index and moves them between the score counts. */
 async function keepScore(trx: Db, memberId: number, score: number): Promise<void> {
-  // Locks the member's row on PostgreSQL, so two readings saved at once move the counts once each.
-  await trx.insertInto('health_scores').values({ member_id: memberId, score: -1 }).onConflict((conflict) => conflict.column('member_id').doNothing()).execute()
-  let held = trx.selectFrom('health_scores').select('score').where('member_id', '=', memberId)
-  if (isPostgres(trx)) held = held.forUpdate()
-  const before = Number((await held.executeTakeFirstOrThrow()).score)
+  await scoreRow(trx, { memberId })
+  const [held] = await heldScore(trx, { memberId })
+  if (!held) throw new Error(`no kept score for member ${String(memberId)}`)
+  const before = Number(held.score)
   if (before === score) return
   if (before >= 0) await moveCount(trx, before, -1)
   await moveCount(trx, score, 1)
-  await trx.updateTable('health_scores').set({ score }).where('member_id', '=', memberId).execute()
+  await newScore(trx, { memberId, score })
 }
 
 const builtKey = 'health_scores_built'

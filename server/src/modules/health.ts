@@ -78,6 +78,18 @@ const profileSex = prepared((db, of: { memberId: number }) => db.selectFrom('hea
 const lastCheckin = prepared((db, of: { memberId: number }) => db.selectFrom('checkins').selectAll().where('member_id', '=', of.memberId).orderBy('day', 'desc').limit(1), { kept: true })
 const healthProfile = prepared((db, of: { memberId: number }) => db.selectFrom('health_profiles').selectAll().where('member_id', '=', of.memberId), { kept: true })
 
+// A reading saved, built once (see `prepared`): members save readings many times a day.
+const readingAdded = prepared(
+  (
+    db,
+    r: { memberId: number; type: number; systolic: number | null; diastolic: number | null; heartRate: number | null; value: number | null; judge: string; day: string; createdAt: number },
+  ) =>
+    db
+      .insertInto('readings')
+      .values({ member_id: r.memberId, type: r.type, systolic: r.systolic, diastolic: r.diastolic, heart_rate: r.heartRate, value: r.value, judge: r.judge, day: r.day, created_at: r.createdAt })
+      .returning('id'),
+)
+
 /** Seven days from `start`: the day's latest value of each measure of the kind, null on a day without one. */
 async function weekOf(db: Db, config: Config, memberId: number, type: number, start: string) {
   const kind = kindOf(config, type)
@@ -186,21 +198,17 @@ export const healthActions: ActionDef[] = [
     if (problem) refuse(problem)
     const judge = verdict(kind, values, await sexOf(db, member))
     const now = nowSeconds()
-    const row = await db
-      .insertInto('readings')
-      .values({
-        member_id: member.id,
-        type: fields.type,
-        systolic: values.systolic ?? null,
-        diastolic: values.diastolic ?? null,
-        heart_rate: values.heart_rate ?? null,
-        value: values.value ?? null,
-        judge,
-        day: shanghaiDay(new Date(now * 1000)),
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const [row] = await readingAdded(db, {
+      memberId: member.id,
+      type: fields.type,
+      systolic: values.systolic ?? null,
+      diastolic: values.diastolic ?? null,
+      heartRate: values.heart_rate ?? null,
+      value: values.value ?? null,
+      judge,
+      day: shanghaiDay(new Date(now * 1000)),
+      createdAt: now,
+    })
     await refreshHealthScore(db, config, member.id)
     return { id: row.id, judge }
   }),
