@@ -6,7 +6,8 @@ import { prepared } from './db/prepared.ts'
 import type { Member } from './actions.ts'
 
 function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+  // One call instead of a hash object per request: every member's call hashes its token.
+  return crypto.hash('sha256', token, 'hex')
 }
 
 /** Opens a session for a member; the token (32 random bytes) is returned once and stored only as its hash. */
