@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ResponseData } from '@quenlo/contract'
 import { call, freshService, makeMember, upload } from './helpers.ts'
 import type { Service } from '../src/app.ts'
-import { nowSeconds } from '../src/db/index.ts'
+import { nowSeconds, sql } from '../src/db/index.ts'
 import { addDays, shanghaiDay } from '../src/domain/days.ts'
 
 let service: Service
@@ -160,6 +160,17 @@ describe('readings', () => {
     expect(data.list.map((r) => r.value)).toEqual(['6.3', '4.5', '5.0'])
     expect(data.nowDay).toMatchObject({ value: '6.3', judge: '空腹血糖受损' })
     expect(data.list[0].time).toMatch(new RegExp(`^${today} \\d{2}:\\d{2}$`))
+  })
+
+  it('saves a reading together with the kept health index, or neither', async () => {
+    const member = await makeMember(service)
+    // The index's counts cannot be written: the reading must not stay behind on its own.
+    await sql`drop table health_score_counts`.execute(service.db)
+    const answer = await call(service, 'user/bp_record', { token: member.token, type: 1, highValue: 120, lowValue: 80, heartrate: 70 })
+    expect(answer.code).not.toBe(200)
+    const stored = await service.db.selectFrom('readings').select('id').where('member_id', '=', member.id).execute()
+    expect(stored).toEqual([])
+    expect(await service.db.selectFrom('health_scores').selectAll().where('member_id', '=', member.id).execute()).toEqual([])
   })
 
   it('keeps each member\'s readings to that member', async () => {

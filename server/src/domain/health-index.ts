@@ -125,13 +125,19 @@ async function buildScores(db: Db, config: Config): Promise<void> {
 
 /**
  * Recomputes a member's kept index from their latest readings; call it after
- * a reading is stored or the sex the readings are judged by changes.
+ * a reading is stored or the sex the readings are judged by changes. In the
+ * caller's transaction when it runs in one, so that what changed the index and
+ * the index are saved together.
  */
 export async function refreshHealthScore(db: Db, config: Config, memberId: number): Promise<void> {
-  const readings = await latestReadings(db, memberId)
-  if (readings.length === 0) return
-  const { score } = healthIndex(config, readings, await judgedSex(db, memberId))
-  await db.transaction().execute((trx) => keepScore(trx, memberId, score))
+  const refresh = async (trx: Db) => {
+    const readings = await latestReadings(trx, memberId)
+    if (readings.length === 0) return
+    const { score } = healthIndex(config, readings, await judgedSex(trx, memberId))
+    await keepScore(trx, memberId, score)
+  }
+  if (db.isTransaction) await refresh(db)
+  else await db.transaction().execute(refresh)
 }
 
 /**

@@ -198,18 +198,22 @@ export const healthActions: ActionDef[] = [
     if (problem) refuse(problem)
     const judge = verdict(kind, values, await sexOf(db, member))
     const now = nowSeconds()
-    const [row] = await readingAdded(db, {
-      memberId: member.id,
-      type: fields.type,
-      systolic: values.systolic ?? null,
-      diastolic: values.diastolic ?? null,
-      heartRate: values.heart_rate ?? null,
-      value: values.value ?? null,
-      judge,
-      day: shanghaiDay(new Date(now * 1000)),
-      createdAt: now,
+    // The reading and the member's kept index are saved together.
+    const row = await db.transaction().execute(async (trx) => {
+      const [added] = await readingAdded(trx, {
+        memberId: member.id,
+        type: fields.type,
+        systolic: values.systolic ?? null,
+        diastolic: values.diastolic ?? null,
+        heartRate: values.heart_rate ?? null,
+        value: values.value ?? null,
+        judge,
+        day: shanghaiDay(new Date(now * 1000)),
+        createdAt: now,
+      })
+      await refreshHealthScore(trx, config, member.id)
+      return added
     })
-    await refreshHealthScore(db, config, member.id)
     return { id: row.id, judge }
   }),
 
