@@ -162,15 +162,18 @@ describe('readings', () => {
     expect(data.list[0].time).toMatch(new RegExp(`^${today} \\d{2}:\\d{2}$`))
   })
 
-  it('saves a reading together with the kept health index, or neither', async () => {
+  it('saves a reading, or a change of sex, together with the kept health index, or neither', async () => {
     const member = await makeMember(service)
-    // The index's counts cannot be written: the reading must not stay behind on its own.
+    // Uric acid of 400 is high for a woman, not for a man: the sex moves the index.
+    expect((await call(service, 'user/bp_record', { token: member.token, type: 4, value: 400 })).code).toBe(200)
+    const [before] = await service.db.selectFrom('health_scores').select('score').where('member_id', '=', member.id).execute()
+    // The index's counts cannot be written: nothing that changes the index may stay behind on its own.
     await sql`drop table health_score_counts`.execute(service.db)
-    const answer = await call(service, 'user/bp_record', { token: member.token, type: 1, highValue: 120, lowValue: 80, heartrate: 70 })
-    expect(answer.code).not.toBe(200)
-    const stored = await service.db.selectFrom('readings').select('id').where('member_id', '=', member.id).execute()
-    expect(stored).toEqual([])
-    expect(await service.db.selectFrom('health_scores').selectAll().where('member_id', '=', member.id).execute()).toEqual([])
+    expect((await call(service, 'user/bp_record', { token: member.token, type: 1, highValue: 185, lowValue: 115, heartrate: 70 })).code).not.toBe(200)
+    expect((await call(service, 'user/userInfo_edit', { token: member.token, nickname: '测试会员', blood_type: 'A型血', sex: 2, birth: '1980-01-01' })).code).not.toBe(200)
+    expect(await service.db.selectFrom('readings').select('type').where('member_id', '=', member.id).execute()).toEqual([{ type: 4 }])
+    expect(await service.db.selectFrom('members').select('sex').where('id', '=', member.id).execute()).toEqual([{ sex: 1 }])
+    expect(await service.db.selectFrom('health_scores').select('score').where('member_id', '=', member.id).execute()).toEqual([before])
   })
 
   it('keeps each member\'s readings to that member', async () => {

@@ -379,13 +379,15 @@ export const accountActions: ActionDef[] = [
   defineAction('user/myInfo_edit', { auth: 'member' }, async ({ db, config, member }, fields) => {
     const profile = await readProfile(db, fields)
     const now = nowSeconds()
-    await db
-      .insertInto('health_profiles')
-      .values({ ...profile, member_id: member.id, updated_at: now })
-      .onConflict((oc) => oc.column('member_id').doUpdateSet({ ...profile, updated_at: now }))
-      .execute()
-    // The sex judges uric acid, and so the health index.
-    await refreshHealthScore(db, config, member.id)
+    // The sex judges uric acid, and so the health index: the two are saved together.
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('health_profiles')
+        .values({ ...profile, member_id: member.id, updated_at: now })
+        .onConflict((oc) => oc.column('member_id').doUpdateSet({ ...profile, updated_at: now }))
+        .execute()
+      await refreshHealthScore(trx, config, member.id)
+    })
     await noticeNamedContact(db, member, profile.name, profile.urgent_phone)
     return []
   }),
@@ -398,12 +400,15 @@ export const accountActions: ActionDef[] = [
     if (isAfterToday(fields.birth)) refuse('出生日期不能晚于今天')
     const nickname = fields.nickname.trim()
     if (!nickname) refuse('请填写昵称')
-    await db
-      .updateTable('members')
-      .set({ sex: fields.sex, nickname, blood_type: fields.blood_type, birth: fields.birth, ...(avatar ? { avatar } : {}) })
-      .where('id', '=', member.id)
-      .execute()
-    await refreshHealthScore(db, config, member.id)
+    // The sex judges the readings: the member's record and their kept index are saved together.
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('members')
+        .set({ sex: fields.sex, nickname, blood_type: fields.blood_type, birth: fields.birth, ...(avatar ? { avatar } : {}) })
+        .where('id', '=', member.id)
+        .execute()
+      await refreshHealthScore(trx, config, member.id)
+    })
     return []
   }),
 
