@@ -6,6 +6,7 @@ import { call, freshService, makeMember, upload } from './helpers.ts'
 import type { Service } from '../src/app.ts'
 import { nowSeconds, sql } from '../src/db/index.ts'
 import { addDays, shanghaiDay } from '../src/domain/days.ts'
+import { healthIndex, judgedSex, latestReadings, refreshHealthScore } from '../src/domain/health-index.ts'
 
 let service: Service
 beforeEach(async () => {
@@ -174,6 +175,24 @@ describe('readings', () => {
     expect(await service.db.selectFrom('readings').select('type').where('member_id', '=', member.id).execute()).toEqual([{ type: 4 }])
     expect(await service.db.selectFrom('members').select('sex').where('id', '=', member.id).execute()).toEqual([{ sex: 1 }])
     expect(await service.db.selectFrom('health_scores').select('score').where('member_id', '=', member.id).execute()).toEqual([before])
+  })
+
+  it('counts a reading another call saved while this one waited for the kept index', async () => {
+    const member = await makeMember(service)
+    // A first call has saved a high uric acid reading and holds the member's kept index, not yet committed.
+    const first = await service.db.startTransaction().execute()
+    await first.insertInto('readings').values({ member_id: member.id, type: 4, systolic: null, diastolic: null, heart_rate: null, value: 480, judge: '', day: shanghaiDay(), created_at: nowSeconds() }).execute()
+    await refreshHealthScore(first, service.config, member.id)
+    // A blood pressure reading comes meanwhile: its call waits for the first to end.
+    const second = call(service, 'user/bp_record', { token: member.token, type: 1, highValue: 185, lowValue: 115, heartrate: 70 })
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    await first.commit().execute()
+    expect((await second).code).toBe(200)
+    // The kept index is the one of both readings.
+    const latest = await latestReadings(service.db, member.id)
+    expect(latest.map((reading) => reading.type)).toEqual([4, 1])
+    const [kept] = await service.db.selectFrom('health_scores').select('score').where('member_id', '=', member.id).execute()
+    expect(kept.score).toBe(healthIndex(service.config, latest, await judgedSex(service.db, member.id)).score)
   })
 
   it('keeps each member\'s readings to that member', async () => {

@@ -86,12 +86,16 @@ async function moveCount(trx: Db, score: number, change: 1 | -1): Promise<void> 
   await countMove(trx, { score, start: Math.max(change, 0), change })
 }
 
-/** Stores one member's index and moves them between the score counts. */
-async function keepScore(trx: Db, memberId: number, score: number): Promise<void> {
+/** The member's kept index, its row made (at -1) when there is none yet; locked on PostgreSQL until the transaction ends. */
+async function lockedScore(trx: Db, memberId: number): Promise<number> {
   await scoreRow(trx, { memberId })
   const [held] = await heldScore(trx, { memberId })
   if (!held) throw new Error(`no kept score for member ${String(memberId)}`)
-  const before = Number(held.score)
+  return Number(held.score)
+}
+
+/** Stores one member's index, `before` as `lockedScore` read it, and moves them between the score counts. */
+async function keepScore(trx: Db, memberId: number, before: number, score: number): Promise<void> {
   if (before === score) return
   if (before >= 0) await moveCount(trx, before, -1)
   await moveCount(trx, score, 1)
@@ -117,7 +121,7 @@ async function buildScores(db: Db, config: Config): Promise<void> {
     await trx.deleteFrom('health_scores').execute()
     await trx.deleteFrom('health_score_counts').execute()
     for (const [memberId, readings] of byMember) {
-      await keepScore(trx, memberId, healthIndex(config, readings, await judgedSex(trx, memberId)).score)
+      await keepScore(trx, memberId, await lockedScore(trx, memberId), healthIndex(config, readings, await judgedSex(trx, memberId)).score)
     }
     await trx.insertInto('meta').values({ key: builtKey, value: new Date().toISOString() }).execute()
   })
@@ -131,10 +135,14 @@ async function buildScores(db: Db, config: Config): Promise<void> {
  */
 export async function refreshHealthScore(db: Db, config: Config, memberId: number): Promise<void> {
   const refresh = async (trx: Db) => {
-    const readings = await latestReadings(trx, memberId)
+    let readings = await latestReadings(trx, memberId)
     if (readings.length === 0) return
+    const before = await lockedScore(trx, memberId)
+    // On PostgreSQL another call may have saved a reading of the member since the read above and
+    // held the lock until it committed: read under the lock, that reading counts too.
+    if (isPostgres(trx)) readings = await latestReadings(trx, memberId)
     const { score } = healthIndex(config, readings, await judgedSex(trx, memberId))
-    await keepScore(trx, memberId, score)
+    await keepScore(trx, memberId, before, score)
   }
   if (db.isTransaction) await refresh(db)
   else await db.transaction().execute(refresh)
