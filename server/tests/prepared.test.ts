@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
-import { openDb, readsFromNow, type Db } from '../src/db/index.ts'
+import { openDb, type Db } from '../src/db/index.ts'
 import { migrate } from '../src/db/migrations/index.ts'
 import { prepared } from '../src/db/prepared.ts'
 import { call, freshService } from './helpers.ts'
@@ -56,14 +56,6 @@ describe('kept reads', () => {
     other.prepare("insert into banners (image, u_type, content, sort) values (?, 1, null, 0)").run(image)
     other.close()
   }
-
-  it('see a write of another process made before the request began', async () => {
-    await add('a.png')
-    expect(await names()).toEqual(['a.png'])
-    otherProcessAdds('b.png')
-    readsFromNow(db)
-    expect(await names()).toEqual(['a.png', 'b.png'])
-  })
 
   it('see a write of another process from the next turn of the event loop on', async () => {
     await add('a.png')

@@ -160,9 +160,8 @@ const readCacheSize = 1000
  * transaction is kept.
  *
  * Asking SQLite about other processes costs about as much as a small read,
- * so the answer serves every look-up until `recheck` (called as each request
- * begins) or the event loop's next turn: a request then never sees the
- * database as it was before the request arrived.
+ * so the answer serves every look-up until the event loop's next turn: a
+ * request read in a later turn than another process's commit sees it.
  */
 export class ReadCache {
   #version = 0
@@ -196,11 +195,6 @@ export class ReadCache {
     return this.#version
   }
 
-  /** The next look-up asks SQLite again whether another process has written. */
-  recheck(): void {
-    this.#checked = false
-  }
-
   /** Something was written: every kept result is out of date. */
   changed(): void {
     this.#version += 1
@@ -227,11 +221,6 @@ const readCaches = new WeakMap<object, ReadCache>()
 /** The read cache of a database opened by `openDb`; none for PostgreSQL or inside a transaction. */
 export function readCacheOf(db: object): ReadCache | undefined {
   return readCaches.get(db)
-}
-
-/** Call as a request begins: its kept reads see every commit made before it arrived. */
-export function readsFromNow(db: object): void {
-  readCaches.get(db)?.recheck()
 }
 
 /**
