@@ -17,6 +17,10 @@ import { selfTestReferences } from '@/content-settings.ts'
 import { stripScrollLeft, tabOffset } from '@/pages/kepuzhishi/tab-strip.ts'
 import { fakeNavigator, fakeOverlays, memorySecure } from '../fakes.ts'
 
+// The pull-down control's spinner is defined from its own module when first needed.
+const spinnerDefined = vi.hoisted(() => vi.fn())
+vi.mock('@ionic/core/components/ion-spinner.js', () => ({ defineCustomElement: spinnerDefined }))
+
 const { default: Home } = await import('@/pages/index/index.vue')
 const { default: Description } = await import('@/pages/jiance/index.vue')
 const { default: Questions } = await import('@/pages/jiance/dati.vue')
@@ -92,16 +96,37 @@ const logIn = (record: UserInfo = {}) => storage.set('userInfo', { token: 'a'.re
 describe('own pull-down refresh control', () => {
   afterEach(() => vi.useRealTimers())
 
+  /** The finger on `control`: a touch event at height `y` (none for the end). */
+  const toucher = (control: ReturnType<typeof mount>) => async (type: string, y?: number) => {
+    const event = new Event(type, { cancelable: true })
+    Object.defineProperty(event, 'touches', { value: y === undefined ? [] : [{ clientY: y }] })
+    control.element.dispatchEvent(event)
+    await flushPromises()
+  }
+
+  // Runs first: the spinner's code is asked for once per app.
+  it('asks for the spinner with the first pull, not with a tap', async () => {
+    const control = mount(RefreshControl)
+    const touch = toucher(control)
+    // @ionic/vue itself defines every element as it loads.
+    spinnerDefined.mockClear()
+    await touch('touchstart', 100)
+    await touch('touchend')
+    await touch('touchstart', 100)
+    await touch('touchmove', 90)
+    await touch('touchend')
+    expect(spinnerDefined).not.toHaveBeenCalled()
+    await touch('touchstart', 100)
+    await touch('touchmove', 130)
+    await vi.waitFor(() => expect(spinnerDefined).toHaveBeenCalledTimes(1))
+    control.unmount()
+  })
+
   it('refreshes only past its height; for 1 s after the release the finger changes nothing', async () => {
     vi.useFakeTimers()
     const control = mount(RefreshControl)
     const text = () => control.get('[data-testid="refresh-text"]').text()
-    const touch = async (type: string, y?: number) => {
-      const event = new Event(type, { cancelable: true })
-      Object.defineProperty(event, 'touches', { value: y === undefined ? [] : [{ clientY: y }] })
-      control.element.dispatchEvent(event)
-      await flushPromises()
-    }
+    const touch = toucher(control)
     const pull = async (distance: number) => {
       await touch('touchstart', 100)
       await touch('touchmove', 100 + distance)
