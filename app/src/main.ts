@@ -101,8 +101,12 @@ async function launch(): Promise<void> {
   mounted()
   if (isNative()) void SplashScreen.hide().catch(noop)
   // The overlays come in their own file: fetched once the first screen is drawn, so
-  // that a dialog still opens when the network goes away later.
-  afterFrame(preloadOverlays)
+  // that a dialog still opens when the network goes away later. So does the slide of
+  // a pushed screen, which would otherwise be fetched with the first push and hold it up.
+  afterFrame(() => {
+    preloadOverlays()
+    void import('./shell/screen-slide.ts').catch(noop)
+  })
 
   // Development only: drive the stack from the browser's console.
   if (import.meta.env.DEV) Object.assign(window, { quenloDev: { tz, back, sw, redirect, relaunch, storage } })

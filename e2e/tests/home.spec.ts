@@ -132,6 +132,27 @@ test.describe('home tab', () => {
     await expect(page).toHaveURL(/\/pages\/kepuzhishi\/index$/)
   })
 
+  test('the first screen pushed slides in with code fetched before the tap: it slides even when no more code can be fetched', async ({ page }) => {
+    await openHome(page)
+    // What the tab fetches once it is drawn (the menu's screens, the slide of a pushed screen) is in.
+    await page.waitForLoadState('networkidle')
+    await page.route(/\/assets\//, (route) => route.abort())
+    // Notes whether the news screen is animated on its way in.
+    await page.evaluate(() => {
+      const seen = window as unknown as { slid: boolean }
+      seen.slid = false
+      const look = () => {
+        if (document.getAnimations().some((animation) => (animation.effect as KeyframeEffect | null)?.target?.closest('.screen-index-news'))) seen.slid = true
+        else requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    await page.getByRole('button', { name: '新闻中心', exact: true }).tap()
+    await expect(page).toHaveURL(/\/pages\/index\/news$/)
+    await expect(page.locator('ion-title', { hasText: '新闻中心' })).toBeVisible()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { slid: boolean }).slid)).toBe(true)
+  })
+
   test('the banner turns by itself after 3 s, follows a tap on a dot and a sideways drag, and goes round at either end', async ({ page }) => {
     await openHome(page)
     const home = page.locator('.screen-index-index')
