@@ -105,7 +105,7 @@ describe('own pull-down refresh control', () => {
   }
 
   // Runs first: the spinner's code is asked for once per app.
-  it('asks for the spinner with the first pull, not with a tap', async () => {
+  it('asks for the spinner with the first pull, not with a tap, and once per pull until it has it', async () => {
     const control = mount(RefreshControl)
     const touch = toucher(control)
     // @ionic/vue itself defines every element as it loads.
@@ -116,9 +116,23 @@ describe('own pull-down refresh control', () => {
     await touch('touchmove', 90)
     await touch('touchend')
     expect(spinnerDefined).not.toHaveBeenCalled()
+    // Off line the first time: asked once in that pull however long it goes, and again with the next.
+    spinnerDefined.mockImplementationOnce(() => {
+      throw new Error('offline')
+    })
+    await touch('touchstart', 100)
+    for (const y of [110, 130, 150, 170]) await touch('touchmove', y)
+    await touch('touchend')
+    await vi.waitFor(() => expect(spinnerDefined).toHaveBeenCalledTimes(1))
     await touch('touchstart', 100)
     await touch('touchmove', 130)
-    await vi.waitFor(() => expect(spinnerDefined).toHaveBeenCalledTimes(1))
+    await touch('touchmove', 140)
+    await vi.waitFor(() => expect(spinnerDefined).toHaveBeenCalledTimes(2))
+    await touch('touchend')
+    await touch('touchstart', 100)
+    await touch('touchmove', 130)
+    await flushPromises()
+    expect(spinnerDefined).toHaveBeenCalledTimes(2)
     control.unmount()
   })
 
