@@ -30,15 +30,24 @@ export interface RunningService {
   stop(): Promise<void>
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * A port no listener holds, below the range the system takes the local ports of outgoing
+ * connections from (32768 and up on Linux): a browser's connections cannot take it
+ * between this check and the service's start, as they could a port the system handed out.
+ */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 12000)
+    if (await canListen(port)) return port
+  }
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = net.createServer()
     probe.unref()
-    probe.on('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
+    probe.once('error', () => resolve(false))
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)))
   })
 }
 
@@ -52,6 +61,20 @@ process.on('exit', () => {
  * a fresh seeded SQLite database in a temporary folder; resolves once it answers.
  */
 export async function startService(env: ServiceEnv = {}): Promise<RunningService> {
+  // A port found free may still be taken before the service listens on it (by another
+  // test's service): then it starts again on new ones.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnce(env)
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt === 3) throw error
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(env: ServiceEnv): Promise<RunningService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-e2e-'))
   const port = await freePort()
   const chatPort = await freePort()
@@ -99,7 +122,11 @@ export async function startService(env: ServiceEnv = {}): Promise<RunningService
   const url = `http://127.0.0.1:${port}/`
   const deadline = Date.now() + 60_000
   for (;;) {
-    if (hasExited) throw new Error(`服务启动失败：\n${output}`)
+    if (hasExited) {
+      fs.rmSync(dir, { recursive: true, force: true })
+      if (output.includes('EADDRINUSE')) throw new PortTaken(`服务端口已被占用：\n${output}`)
+      throw new Error(`服务启动失败：\n${output}`)
+    }
     try {
       const answer = await fetch(`${url}Home/register/is_ios`)
       if (answer.ok) break
