@@ -76,10 +76,10 @@ class PortTaken extends Error {}
 
 async function startOnce(env: ServiceEnv): Promise<RunningService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-e2e-'))
-  const port = await freePort()
-  const chatPort = await freePort()
-  const rtmpPort = await freePort()
-  const flvPort = await freePort()
+  // Four different ones: each is checked on its own.
+  const ports = new Set<number>()
+  while (ports.size < 4) ports.add(await freePort())
+  const [port, chatPort, rtmpPort, flvPort] = [...ports]
   const settings: ServiceEnv = {
     HOST: '127.0.0.1',
     PORT: String(port),
