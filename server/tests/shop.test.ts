@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { call, freshService, makeMember } from './helpers.ts'
 import type { Service } from '../src/app.ts'
 import { nowSeconds } from '../src/db/index.ts'
@@ -280,6 +280,32 @@ describe('placing an order', () => {
     expect(order).toMatchObject({ bag: 1, goods_fen: 298000 })
     await service.db.updateTable('orders').set({ created_at: order.created_at - 5, request_key: 'older' }).where('id', '=', order.id).execute()
     expect((await data<{ order_id: number }>('market/order', fields)).order_id).not.toBe(order.id)
+  })
+
+  it.each([
+    ['cancelled', async (token: string, orderId: number) => {
+      await data('market/my_order_false', { order_id: orderId, token })
+    }],
+    ['paid', async (_: string, orderId: number) => {
+      await service.db.updateTable('orders').set({ status: 2 }).where('id', '=', orderId).execute()
+    }],
+  ])('places a new order of the same goods in the same second after the first was %s', async (_, settle) => {
+    // Every call below happens within one second.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const m = await member()
+      const pack = await goodsNamed('心脑血管健康管理包')
+      const fields = { cate: 2, goods_id: pack.id, attr: '', num: 1, bag: 1, token: m.token }
+      const first = await data<{ order_id: number }>('market/order', fields)
+      await settle(m.token, first.order_id)
+      const again = await Promise.all([data<{ order_id: number }>('market/order', fields), data<{ order_id: number }>('market/order', fields)])
+      expect(again[0].order_id).not.toBe(first.order_id)
+      expect(again[1].order_id).toBe(again[0].order_id)
+      const open = await service.db.selectFrom('orders').select('id').where('member_id', '=', m.id).where('status', '=', 1).where('cancelled_at', 'is', null).execute()
+      expect(open).toEqual([{ id: again[0].order_id }])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('orders the ticked cart entries, which leave the cart', async () => {

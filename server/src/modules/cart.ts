@@ -199,10 +199,14 @@ export const cartActions: ActionDef[] = [
       cate === 1
         ? `cart:${[...cartIds].sort((a, b) => a - b).join(',')}`
         : `buy:${String(fields.goods_id ?? '')}:${fields.attr ?? ''}:${String(fields.num ?? '')}:${String(bag)}`
+    const requestKey = `${fingerprint}@${String(now)}`
     const create = () =>
       db.transaction().execute(async (trx) => {
         const twin = await recentTwin(trx, member.id, fingerprint, now)
         if (twin !== null) return twin
+        // An order of the same thing earlier in this second that was cancelled or paid is done
+        // with its request: the key passes to the new order.
+        await trx.updateTable('orders').set({ request_key: null }).where('member_id', '=', member.id).where('request_key', '=', requestKey).execute()
         const rebate = await rebateOf(trx, member)
         const lines: LineDraft[] = []
         if (cate === 1) {
@@ -228,7 +232,7 @@ export const cartActions: ActionDef[] = [
             status: 1,
             goods_fen: goodsFen,
             created_at: now,
-            request_key: `${fingerprint}@${String(now)}`,
+            request_key: requestKey,
             cancelled_at: null,
           })
           .returning('id')
