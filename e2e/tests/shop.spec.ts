@@ -348,6 +348,31 @@ test.describe('cart', () => {
     await expect(page).toHaveURL(/\/pages\/shop\/shop$/)
   })
 
+  for (const [what, tickAll, left] of [
+    ['every entry through 全选', true, 0],
+    ['one of two entries', false, 1],
+  ] as const) {
+    test(`ordering ${what} opens checkout with the new order`, async ({ page, makeMember, logIn, db, call }) => {
+      const member = await makeMember()
+      await logIn(member)
+      const a = await makeGoods(db, { name: '结算甲', priceFen: 990 })
+      const b = await makeGoods(db, { name: '结算乙', priceFen: 500 })
+      for (const goods of [a, b]) {
+        expect((await call('market/buyCar_add', { goods_id: goods.id, attr_id: '', num: 1, token: member.token })).code).toBe(200)
+      }
+      await page.goto('/pages/cart/cart')
+      if (tickAll) await page.getByRole('checkbox', { name: '全选' }).tap()
+      else await page.getByRole('checkbox', { name: '选择结算甲' }).tap()
+      await page.getByRole('button', { name: '去结算' }).tap()
+      await expect(page).toHaveURL(/\/pages\/order\/payorder\?orderId=\d+$/)
+      const order = await db.selectFrom('orders').select(['id', 'goods_fen']).where('member_id', '=', member.id).executeTakeFirstOrThrow()
+      expect(order.goods_fen).toBe(tickAll ? 1490 : 990)
+      expect(new URL(page.url()).searchParams.get('orderId')).toBe(String(order.id))
+      await expect(page.locator('.screen-order-payorder').getByText('合计：')).toBeVisible()
+      expect(await db.selectFrom('cart_items').select('id').where('member_id', '=', member.id).execute()).toHaveLength(left)
+    })
+  }
+
   test('nobody logged in sees the empty cart with 去登陆>', async ({ page }) => {
     await page.goto('/pages/cart/cart')
     await expect(page.getByText('空空如也')).toBeVisible()
