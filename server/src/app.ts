@@ -226,9 +226,11 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
       const url = request.url ?? '/'
       return url.includes('//') ? url.replace(/^[^?]*/, (pathname) => pathname.replace(/\/{2,}/g, '/')) : url
     },
-    // An address that cannot be decoded (a stray "%") never reaches the error handler.
+    // An address that cannot be decoded (a stray "%"), or one written with its scheme and host
+    // ("GET http://host/Home/… HTTP/1.1"), never reaches the error handler.
     frameworkErrors: (_error, request, frameworkReply) => {
       const reply = frameworkReply as unknown as FastifyReply
+      if (!request.url.startsWith('/')) return reply.status(200).send(refusalEnvelope('地址不正确'))
       if (request.url.startsWith('/Home/')) return reply.status(200).send(refusalEnvelope('请求格式不正确'))
       return reply.status(400).type('text/plain; charset=utf-8').send('地址不正确')
     },

@@ -209,6 +209,16 @@ describe('connections', () => {
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ code: 10001, msg: '请求头过大', data: [] })
   })
 
+  it.each([
+    ['an action', 'POST http://127.0.0.1/Home/register/login HTTP/1.1'],
+    ['a page', 'GET https://evil.example/pages/index/index HTTP/1.1'],
+  ])('answers %s addressed with its scheme and host with the envelope', async (_, requestLine) => {
+    const port = await listening()
+    const { reply } = await rawExchange(port, `${requestLine}\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`)
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 200 OK')
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ code: 10001, msg: '地址不正确', data: [] })
+  })
+
   it('closes connections beyond the cap at once', async () => {
     const port = await listening({ maxConnections: 2 })
     const open = await Promise.all(
