@@ -183,7 +183,10 @@ describe('feedback videos', () => {
   it('approval moves it to the approved tab and writes a message; an edit waits for review again', async () => {
     const member = await makeMember(service)
     const { data } = await submit(member, await uploaded(member))
-    expect(await operator('videos')).toContain(`${data.id}\t${member.phone}`)
+    // Like every list an operator prints, the member's mobile number masked.
+    const list = await operator('videos')
+    expect(list).toContain(`${data.id}\t${member.phone.slice(0, 3)}****${member.phone.slice(-4)}\t`)
+    expect(list).not.toContain(member.phone)
     expect(await operator('approve', String(data.id))).toMatch(/已通过审核/)
     await expect(operator('approve', String(data.id))).rejects.toThrow('该视频已通过审核')
     expect((await mine(member, 1)).data.map((v) => v.id)).toEqual([data.id])
