@@ -49,7 +49,7 @@ export const verbs: OperatorVerb[] = [
         .orderBy('feedback_videos.updated_at')
         .execute()
       if (rows.length === 0) return '没有等待审核的视频'
-      return rows.map((row) => `${row.id}\t${maskPhone(row.phone)}\t${shanghaiDay(new Date(row.updated_at * 1000))}\t${row.video_name}\t${row.content.replace(/\s+/g, ' ').slice(0, 40)}`).join('\n')
+      return rows.map((row) => `${row.id}\t${maskPhone(row.phone ?? '')}\t${shanghaiDay(new Date(row.updated_at * 1000))}\t${row.video_name}\t${row.content.replace(/\s+/g, ' ').slice(0, 40)}`).join('\n')
     },
   },
   {
