@@ -203,4 +203,24 @@ test.describe('video comments', () => {
     await page.getByRole('button', { name: '发送', exact: true }).tap()
     await expect(page.getByTestId('comment').first()).toContainText('谢谢大家')
   })
+
+  test('a video without comments shows the empty state in its sheet, until the first comment is sent', async ({ page, makeMember, logIn, call, db }, testInfo) => {
+    const videoId = (await call<{ id: number }[]>('index/videoList', { pageNum: 1 })).data[0]!.id
+    await db.deleteFrom('short_video_comments').where('video_id', '=', videoId).execute()
+    const member = await makeMember({ nickname: '第一个评论' })
+    await logIn(member)
+    await page.goto(feedRoute)
+    await cell(page, 0).getByRole('button', { name: '互动' }).tap()
+    const sheet = page.getByRole('dialog', { name: '评论' })
+    await expect(sheet.getByText('暂无数据')).toBeVisible()
+    await expect(sheet.getByTestId('comment')).toHaveCount(0)
+    await settle(page)
+    await page.screenshot({ path: testInfo.outputPath('comments-empty.png') })
+
+    await sheet.getByText('请输入您的评论...').tap()
+    await page.getByRole('textbox', { name: '请输入您的评论...' }).fill('沙发')
+    await page.getByRole('button', { name: '发送', exact: true }).tap()
+    await expect(sheet.getByTestId('comment').first()).toContainText('沙发')
+    await expect(sheet.getByText('暂无数据')).toHaveCount(0)
+  })
 })
