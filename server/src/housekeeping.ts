@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import { nowSeconds } from './db/index.ts'
-import { sweepUnusedUploads } from './uploads.ts'
+import { sweepUnrecordedFiles, sweepUnusedUploads } from './uploads.ts'
 import { throttleRules } from './throttle.ts'
 
 /** A day, in seconds: what is cleaned up is kept that long after it stopped mattering. */
@@ -12,7 +12,8 @@ const day = 86400
  * Removes what no longer serves: sessions that expired or were ended, text-message
  * codes and WeChat tickets that were used or ran out (the daily budget of codes
  * still counts the last day's), forgotten wrong passwords, uploads nothing used,
- * and push-log entries past their keeping time. Answers how many rows of each went.
+ * stored files nothing recorded, and push-log entries past their keeping time.
+ * Answers how many of each went.
  */
 export async function cleanUp(db: Db, config: Config, now = nowSeconds()): Promise<Record<string, number>> {
   const count = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows)
@@ -28,6 +29,7 @@ export async function cleanUp(db: Db, config: Config, now = nowSeconds()): Promi
     loginThrottle: count(await db.deleteFrom('login_throttle').where('last_failure_at', '<', now - throttleRules.forgetAfterSeconds).executeTakeFirst()),
     pushLog: count(await db.deleteFrom('push_log').where('sent_at', '<', now - config.pushLogKeepHours * 3600).executeTakeFirst()),
     uploads: await sweepUnusedUploads(db, config, now),
+    unrecordedFiles: await sweepUnrecordedFiles(db, config, now),
   }
 }
 

@@ -169,3 +169,51 @@ export async function sweepUnusedUploads(db: Db, config: Config, now = nowSecond
   }
   return removed
 }
+
+/** Names of the files the service writes into annex: stored ones, and a video still being checked. */
+const ownFileName = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|heif|mp4|mov|webm|upload)$/
+
+/** Which of `names` a row records: an upload, a video upload or a feedback video (its video or its cover). */
+async function recordedNames(db: Db, names: string[]): Promise<Set<string>> {
+  const recorded = new Set<string>()
+  // In batches: a statement takes only so many parameters.
+  for (let start = 0; start < names.length; start += 200) {
+    const batch = names.slice(start, start + 200)
+    const uploads = await db.selectFrom('uploads').select('name').where('name', 'in', batch).execute()
+    for (const row of uploads) recorded.add(row.name)
+    for (const table of ['video_uploads', 'feedback_videos'] as const) {
+      const videos = await db
+        .selectFrom(table)
+        .select(['video_name', 'cover_name'])
+        .where((eb) => eb.or([eb('video_name', 'in', batch), eb('cover_name', 'in', batch)]))
+        .execute()
+      for (const row of videos) recorded.add(row.video_name).add(row.cover_name)
+    }
+  }
+  return recorded
+}
+
+/**
+ * Removes files in annex that no row records, once they are older than
+ * `keepHours`: a service stopped between writing a file and recording it
+ * leaves one behind. A younger file may still be getting its row. Answers how many.
+ */
+export async function sweepUnrecordedFiles(db: Db, config: Config, now = nowSeconds()): Promise<number> {
+  const dir = path.join(config.uploadsDir, 'annex')
+  const cutoffMs = (now - config.uploadKeepUnusedHours * 3600) * 1000
+  const old: string[] = []
+  for (const name of await fs.readdir(dir).catch(() => [])) {
+    if (!ownFileName.test(name)) continue
+    const stat = await fs.stat(path.join(dir, name)).catch(() => null)
+    if (stat?.isFile() && stat.mtimeMs <= cutoffMs) old.push(name)
+  }
+  if (old.length === 0) return 0
+  const recorded = await recordedNames(db, old)
+  let removed = 0
+  for (const name of old) {
+    if (recorded.has(name)) continue
+    await fs.rm(path.join(dir, name), { force: true })
+    removed += 1
+  }
+  return removed
+}

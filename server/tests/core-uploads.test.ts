@@ -6,6 +6,7 @@ import { freshService, makeMember, multipartBody, png, upload } from './helpers.
 import sharp from 'sharp'
 import type { Service } from '../src/app.ts'
 import { sweepUnusedUploads, uploadExists } from '../src/uploads.ts'
+import { cleanUp } from '../src/housekeeping.ts'
 
 const pad = (head: Buffer | string) => Buffer.concat([typeof head === 'string' ? Buffer.from(head, 'latin1') : head, Buffer.alloc(64, 7)])
 // Real 2×2 pictures of each kind the picture library reads.
@@ -178,6 +179,27 @@ describe('register/annex against abuse', () => {
     expect(storedFiles()).toContain(used)
     expect(storedFiles()).not.toContain(unused)
     expect((await uploadRows()).map((row) => row.name)).not.toContain(unused)
+  })
+
+  it('removes stored files that no row records after a day, and keeps recorded and younger ones', async () => {
+    const [picture] = (await upload<string[]>(service, 'register/annex', { name: 'a.png', data: png })).data
+    expect(await uploadExists(service.db, picture)).toBe(true)
+    const member = await makeMember(service)
+    const hex = (n: number) => String(n).repeat(32)
+    // A video with its cover, recorded as uploads of a member are.
+    await service.db.insertInto('video_uploads').values({ member_id: member.id, video_name: `${hex(1)}.mp4`, cover_name: `${hex(1)}.jpg`, duration_ms: 1000, bytes: 1, created_at: 0 }).execute()
+    // What a service stopped before recording leaves behind: a picture, a video being checked.
+    const leftovers = [`${hex(2)}.jpg`, `${hex(3)}.upload`]
+    const others = ['说明.txt']
+    for (const name of [`${hex(1)}.mp4`, `${hex(1)}.jpg`, ...leftovers, ...others]) fs.writeFileSync(path.join(annexDir(), name), 'x')
+    const before = storedFiles()
+    const now = Math.floor(Date.now() / 1000)
+
+    expect((await cleanUp(service.db, service.config, now + 3600)).unrecordedFiles).toBe(0)
+    expect(storedFiles()).toEqual(before)
+    expect((await cleanUp(service.db, service.config, now + 25 * 3600)).unrecordedFiles).toBe(2)
+    expect(storedFiles().sort()).toEqual(before.filter((name) => !leftovers.includes(name)).sort())
+    expect(storedFiles()).toEqual(expect.arrayContaining([picture, `${hex(1)}.mp4`, `${hex(1)}.jpg`, ...others]))
   })
 
   it('serves members\' files for the member\'s own browser only', async () => {
