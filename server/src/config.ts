@@ -92,6 +92,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     uploadQuotaBytesPerAddress: int('UPLOAD_QUOTA_BYTES_PER_ADDRESS', 300 * 1024 * 1024),
     uploadKeepUnusedHours: int('UPLOAD_KEEP_UNUSED_HOURS', 24),
     sosAlertsPerMember: int('SOS_ALERTS_PER_MEMBER', 3),
+    commentsPerMember: int('COMMENTS_PER_MEMBER', 20),
+    likesPerMember: int('LIKES_PER_MEMBER', 30),
     pushLogKeepHours: int('PUSH_LOG_KEEP_HOURS', 72),
     publicUrl: text('PUBLIC_URL', ''),
     trustProxy: text('TRUST_PROXY', ''),
@@ -206,6 +208,10 @@ export interface Config {
   uploadKeepUnusedHours: number
   /** SOS alerts one member sends per 10 minutes; the number to dial is answered always. */
   sosAlertsPerMember: number
+  /** Comments and replies one member writes on short videos per minute. */
+  commentsPerMember: number
+  /** Likes, and as many removals of likes, one member gives short videos per minute. */
+  likesPerMember: number
   /** Hours the push log keeps a message (a channel that reconnects gets what it missed within them). */
   pushLogKeepHours: number
   /** Open push channels per client address. */

@@ -155,6 +155,9 @@ describe('live chat server', () => {
     for (const bad of ['not json', '[1,2]', 'null', JSON.stringify({ type: 'shout', msg: 'x' }), JSON.stringify({ type: 'user', msg: 'x'.repeat(2100) }), JSON.stringify({ type: 'user', msg: '' }), JSON.stringify({ type: 'user', msg: 5 })]) {
       a.send(bad)
     }
+    const entered = b.next((f) => f.type === 'login')
+    b.send({ type: 'login' })
+    await entered
     const line = b.next((f) => f.type === 'user')
     b.send({ type: 'user', msg: '还在吗' })
     expect(await line).toMatchObject({ from: '张叔', msg: '还在吗' })
@@ -163,19 +166,51 @@ describe('live chat server', () => {
   })
 })
 
-describe('chat room rate limit', () => {
+describe('chat room', () => {
+  const lines = (got: string[]) => got.map((text) => JSON.parse(text) as { type: string; msg?: string }).filter((f) => f.type === 'user').map((f) => f.msg)
+
   it('takes a burst of frames, then about two a second', async () => {
     let now = 0
     const room = new ChatRoom({ now: () => now })
     const got: string[] = []
-    const peer: ChatPeer = { name: '甲', headerimg: '', send: (text) => got.push(text) }
+    const peer: ChatPeer = { name: '甲', headerimg: '', send: (text) => got.push(text), member: '1' }
     room.join(peer)
+    room.receive(peer, JSON.stringify({ type: 'login' }))
     for (let i = 0; i < frameBurst + 5; i += 1) room.receive(peer, JSON.stringify({ type: 'user', msg: String(i) }))
     await room.settled()
-    expect(got.filter((t) => t.includes('"user"'))).toHaveLength(frameBurst)
+    expect(lines(got)).toHaveLength(frameBurst - 1)
     now += 1000
     for (let i = 0; i < 5; i += 1) room.receive(peer, JSON.stringify({ type: 'user', msg: 'later' }))
     await room.settled()
-    expect(got.filter((t) => t.includes('later'))).toHaveLength(2)
+    expect(lines(got).filter((msg) => msg === 'later')).toHaveLength(2)
+  })
+
+  it('counts the frames of all of a member\'s connections together, and another member\'s apart', async () => {
+    const room = new ChatRoom({ now: () => 0 })
+    const got: string[] = []
+    const peerOf = (member: string, heard: string[] = []): ChatPeer => ({ name: member, headerimg: '', send: (text) => heard.push(text), member })
+    const [first, second, other] = [peerOf('1', got), peerOf('1'), peerOf('2')]
+    for (const peer of [first, second, other]) {
+      room.join(peer)
+      room.receive(peer, JSON.stringify({ type: 'login' }))
+    }
+    for (let i = 0; i < frameBurst; i += 1) for (const peer of [first, second]) room.receive(peer, JSON.stringify({ type: 'user', msg: 'one' }))
+    room.receive(other, JSON.stringify({ type: 'user', msg: 'two' }))
+    await room.settled()
+    const heard = lines(got)
+    expect(heard.filter((msg) => msg === 'one')).toHaveLength(frameBurst - 2)
+    expect(heard.filter((msg) => msg === 'two')).toHaveLength(1)
+  })
+
+  it('passes on no line of a connection before its "login" or after its "logout"', async () => {
+    const room = new ChatRoom({ now: () => 0 })
+    const got: string[] = []
+    const peer: ChatPeer = { name: '甲', headerimg: '', send: (text) => got.push(text), member: '1' }
+    room.join(peer)
+    for (const frame of [{ type: 'user', msg: '早' }, { type: 'login' }, { type: 'user', msg: '在' }, { type: 'logout' }, { type: 'user', msg: '晚' }]) {
+      room.receive(peer, JSON.stringify(frame))
+    }
+    await room.settled()
+    expect(lines(got)).toEqual(['在'])
   })
 })

@@ -197,6 +197,9 @@ onPostgres('two instances of the service on one PostgreSQL database', () => {
     const member = await makeMember(a, { nickname: '王医生' })
     const onA = await chatClient(chatA, member.token)
     const onB = await chatClient(chatB, member.token)
+    const entered = onB.next((f) => f.type === 'login' && f.msg === '王医生')
+    onA.send({ type: 'login' })
+    await entered
     const admin = new pg.Client({ connectionString: pgUrl })
     await admin.connect()
     try {

@@ -130,3 +130,27 @@ describe('video comments', () => {
     expect((await data<Comment[]>('index/rejectList', { video_id: one.id, pageNum: 1 }))[0]!.content).toBe(long)
   })
 })
+
+describe('limits of comments and likes', () => {
+  it.each([
+    ['comments', 'user/videoReject', { commentsPerMember: 3 }, (n: number) => ({ content: `第${String(n)}条`, parent_id: 0, reject_id: 0 })],
+    ['likes', 'user/zanVideo', { likesPerMember: 3 }, () => ({})],
+    ['removals of likes', 'user/zanCancel', { likesPerMember: 3 }, () => ({})],
+  ] as const)('holds one member to its %s per minute, not the others', async (_, path, limit, fieldsOf) => {
+    const limited = await freshService(limit)
+    try {
+      const [member, other] = [await makeMember(limited), await makeMember(limited)]
+      const [video] = (await call<Video[]>(limited, 'index/videoList', { pageNum: 1 })).data
+      const send = (token: string, n: number) => call(limited, path, { token, video_id: video!.id, ...fieldsOf(n) })
+      const answers = await Promise.all([1, 2, 3, 4, 5].map((n) => send(member.token, n)))
+      expect(answers.filter((a) => a.code === 200)).toHaveLength(3)
+      expect(answers.filter((a) => a.code !== 200).map((a) => a.msg)).toEqual([expect.stringMatching(/^操作过于频繁，请\d+秒后再试$/), expect.stringMatching(/^操作过于频繁/)])
+      expect((await send(other.token, 6)).code).toBe(200)
+      const comments = await limited.db.selectFrom('short_video_comments').select('member_id').execute()
+      if (path === 'user/videoReject') expect(comments.filter((c) => c.member_id === member.id)).toHaveLength(3)
+    } finally {
+      await limited.app.close()
+      await limited.db.destroy()
+    }
+  })
+})

@@ -2,7 +2,7 @@ import { localFanout, type Fanout, type FanoutLog } from '../fanout.ts'
 
 /** Largest chat frame taken, in bytes; a longer one is dropped. */
 export const frameMaxBytes = 2048
-/** Frames a connection may send in a burst, and how many more it earns each second. */
+/** Frames a member may send in a burst, over all its connections, and how many more it earns each second. */
 export const frameBurst = 10
 export const framesPerSecond = 2
 
@@ -18,6 +18,8 @@ export interface ChatPeer {
   signedIn?(): Promise<boolean>
   /** Ends the connection (its session ended). */
   end?(): void
+  /** Who the member is: its connections share one budget of frames (without it, the connection has its own). */
+  member?: string
 }
 
 /** A member in `user_list`. */
@@ -76,14 +78,21 @@ export class LocalPresence implements Presence {
   }
 }
 
+/** The frames a member may still send now, shared by its connections to this instance. */
+interface Budget {
+  owner: string
+  tokens: number
+  refilledAt: number
+  seats: number
+}
+
 interface Seat {
   peer: ChatPeer
   /** The connection's key in the presence: this instance and a number. */
   key: string
   /** Announced by its "login" frame and not yet gone. */
   present: boolean
-  tokens: number
-  refilledAt: number
+  budget: Budget
 }
 
 /** What goes from instance to instance: an announcement names who came or went, a line is relayed as is. */
@@ -119,6 +128,7 @@ export interface ChatRoomOptions {
  */
 export class ChatRoom {
   private readonly seats = new Map<ChatPeer, Seat>()
+  private readonly budgets = new Map<string, Budget>()
   private readonly now: () => number
   private readonly fanout: Fanout
   private readonly presence: Presence
@@ -153,7 +163,15 @@ export class ChatRoom {
 
   join(peer: ChatPeer): void {
     this.seatCount += 1
-    this.seats.set(peer, { peer, key: `${this.fanout.instanceId}:${String(this.seatCount)}`, present: false, tokens: frameBurst, refilledAt: this.now() })
+    const key = `${this.fanout.instanceId}:${String(this.seatCount)}`
+    const owner = peer.member === undefined ? `seat ${key}` : `member ${peer.member}`
+    let budget = this.budgets.get(owner)
+    if (!budget) {
+      budget = { owner, tokens: frameBurst, refilledAt: this.now(), seats: 0 }
+      this.budgets.set(owner, budget)
+    }
+    budget.seats += 1
+    this.seats.set(peer, { peer, key, present: false, budget })
     peer.send(JSON.stringify({ type: 'handShake' }))
   }
 
@@ -162,6 +180,8 @@ export class ChatRoom {
     const seat = this.seats.get(peer)
     if (!seat) return
     this.seats.delete(peer)
+    seat.budget.seats -= 1
+    if (seat.budget.seats === 0) this.budgets.delete(seat.budget.owner)
     if (seat.present && !this.closing) this.exit(seat)
   }
 
@@ -196,7 +216,8 @@ export class ChatRoom {
       seat.present = false
       this.exit(seat)
     } else if (type === 'user') {
-      if (typeof msg !== 'string' || msg.trim() === '') return
+      // Only a member in the room speaks in it: a line before its "login" (or after its "logout") is dropped.
+      if (!seat.present || typeof msg !== 'string' || msg.trim() === '') return
       // After this member's own announcement, which goes the same way.
       this.change(async () => {
         if (await this.stillSignedIn(seat)) await this.fanout.publish(chatTopic, { type: 'user', from: peer.name, msg, headerimg: peer.headerimg })
@@ -271,11 +292,12 @@ export class ChatRoom {
   }
 
   private takeToken(seat: Seat): boolean {
+    const budget = seat.budget
     const now = this.now()
-    seat.tokens = Math.min(frameBurst, seat.tokens + ((now - seat.refilledAt) / 1000) * framesPerSecond)
-    seat.refilledAt = now
-    if (seat.tokens < 1) return false
-    seat.tokens -= 1
+    budget.tokens = Math.min(frameBurst, budget.tokens + ((now - budget.refilledAt) / 1000) * framesPerSecond)
+    budget.refilledAt = now
+    if (budget.tokens < 1) return false
+    budget.tokens -= 1
     return true
   }
 }

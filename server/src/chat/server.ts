@@ -108,6 +108,7 @@ export async function startChat(service: Pick<Service, 'app' | 'db' | 'config' |
         },
         signedIn,
         end,
+        member: memberKey,
       }
       socket.on('message', (data, isBinary) => {
         if (!isBinary) room.receive(peer, Buffer.isBuffer(data) ? data : Buffer.from(data.toString()))

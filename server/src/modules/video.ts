@@ -6,6 +6,7 @@ import { answer, defineAction, refuse, type ActionDef } from '../actions.ts'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
 import type { ShortVideosTable } from '../db/tables/video.ts'
+import type { RateLimitRule } from '../limits.ts'
 import { publicRoot } from './home.ts'
 
 /** Videos per page of the feed and of a collection. */
@@ -54,6 +55,10 @@ export function shownLength(content: string): number {
   return Array.from(decodeComment(content)).length
 }
 
+/** A member's comments and likes per minute: enough for anyone watching, not for a script. */
+const commentLimits: RateLimitRule[] = [{ per: 'member', max: (config) => config.commentsPerMember, windowSeconds: 60 }]
+const likeLimits: RateLimitRule[] = [{ per: 'member', max: (config) => config.likesPerMember, windowSeconds: 60 }]
+
 const offsetOf = (pageNum: number | undefined, size: number) => ((pageNum ?? 1) - 1) * size
 
 export const videoActions: ActionDef[] = [
@@ -90,7 +95,7 @@ export const videoActions: ActionDef[] = [
   }),
 
   // A like counts once: a second like of the same video changes nothing.
-  defineAction('user/zanVideo', { auth: 'member' }, async ({ db, member }, { video_id }) => {
+  defineAction('user/zanVideo', { auth: 'member', limits: likeLimits }, async ({ db, member }, { video_id }) => {
     await shownVideo(db, video_id)
     return db.transaction().execute(async (trx) => {
       const added = await trx
@@ -106,7 +111,7 @@ export const videoActions: ActionDef[] = [
   }),
 
   // Removing a like that is not there changes nothing; the count never goes below 0.
-  defineAction('user/zanCancel', { auth: 'member' }, async ({ db, member }, { video_id }) => {
+  defineAction('user/zanCancel', { auth: 'member', limits: likeLimits }, async ({ db, member }, { video_id }) => {
     await shownVideo(db, video_id)
     return db.transaction().execute(async (trx) => {
       const removed = await trx.deleteFrom('short_video_likes').where('video_id', '=', video_id).where('member_id', '=', member.id).executeTakeFirst()
@@ -178,7 +183,7 @@ export const videoActions: ActionDef[] = [
   }),
 
   // A comment on a video, or a reply under one of that video's comments.
-  defineAction('user/videoReject', { auth: 'member' }, async ({ db, member }, { content, video_id, parent_id, reject_id }) => {
+  defineAction('user/videoReject', { auth: 'member', limits: commentLimits }, async ({ db, member }, { content, video_id, parent_id, reject_id }) => {
     if (decodeComment(content).trim() === '') refuse('请输入评论内容')
     if (shownLength(content) > commentMaxChars) refuse(`评论内容不能超过${String(commentMaxChars)}个字`)
     await shownVideo(db, video_id)
