@@ -13,15 +13,17 @@ import { consulting } from './consulting.ts'
 import { orders } from './orders.ts'
 import { video } from './video.ts'
 import { live } from './live.ts'
+import { report } from './report.ts'
 
 export * from './fields.ts'
 export { commentMaxChars, replyPageSize, encodeComment, decodeComment } from './video.ts'
+export { reportMaxDays, doctorLinkDays } from './report.ts'
 
 /**
  * Every call of the service by its path ("module/action"). A path that the
  * app sends with a trailing blank is listed with it, as the app sends it.
  */
-export const contract = { ...core, ...account, ...home, ...checkin, ...health, ...shop, ...wallet, ...member, ...pay, ...messages, ...consulting, ...orders, ...video, ...live } as const
+export const contract = { ...core, ...account, ...home, ...checkin, ...health, ...shop, ...wallet, ...member, ...pay, ...messages, ...consulting, ...orders, ...video, ...live, ...report } as const
 
 export type Contract = typeof contract
 export type Path = keyof Contract

@@ -76,7 +76,15 @@ export function answer<D>(data: D, msg: string): Answer<D> {
   return new Answer(data, msg)
 }
 
-type Result<P extends Path> = ResponseData<P> | Answer<ResponseData<P>>
+/**
+ * A successful answer that is a file, streamed as it is made, instead of the
+ * envelope: `type` is its content type, `name` what a browser saves it as.
+ */
+export class FileAnswer {
+  constructor(readonly body: NodeJS.ReadableStream, readonly type: string, readonly name: string) {}
+}
+
+type Result<P extends Path> = ResponseData<P> | Answer<ResponseData<P>> | FileAnswer
 
 export interface ActionOptions {
   /** 'member': 10003 without a valid session; 'optional': member or null; 'none': no session looked up. */

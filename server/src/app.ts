@@ -14,7 +14,7 @@ import { migrate } from './db/migrations/index.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { createProviders } from './providers/index.ts'
 import { localFanout, postgresFanout, type Fanout } from './fanout.ts'
-import { Answer, Refusal, readFields, type ActionDef, type Member, type RateLimitRule, type UploadedFile } from './actions.ts'
+import { Answer, FileAnswer, Refusal, readFields, type ActionDef, type Member, type RateLimitRule, type UploadedFile } from './actions.ts'
 import { scheduleCleanUp } from './housekeeping.ts'
 import { registerPublicUrl } from './public-url.ts'
 import { registerSecurityHeaders } from './security-headers.ts'
@@ -23,6 +23,7 @@ import { memberOfToken } from './sessions.ts'
 import { allActions } from './modules/index.ts'
 import { registerSite } from './site.ts'
 import { registerWeatherRoute } from './weather.ts'
+import { registerDoctorPage } from './report/page.ts'
 import { registerPaymentNotifications } from './modules/pay.ts'
 import { logRequests, loggerOptions, requestLogger } from './logging.ts'
 import { lazySchemaCompilers } from './schema-compilers.ts'
@@ -347,6 +348,12 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
         }
         const result = await action.handler({ db, config, providers, log: request.log, member, request, file, overLimit }, fields)
         if (opts.bare) return result
+        if (result instanceof FileAnswer) {
+          // The name may hold Chinese: the plain form gets a stand-in, the encoded one the name itself.
+          const asciiName = result.name.replace(/[^\x20-\x7e]|["\\]/g, '_')
+          reply.type(result.type).header('content-disposition', `attachment; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(result.name)}`).header('cache-control', 'no-store')
+          return result.body
+        }
         if (result instanceof Answer) return { code: Code.ok, msg: result.msg, data: result.data }
         return { code: Code.ok, msg: '成功', data: result ?? [] }
       }
@@ -399,6 +406,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   const service: Service = { app, db, config, providers, fanout }
   await registerSite(app, service)
   await registerWeatherRoute(app, service)
+  await registerDoctorPage(app, service)
   await registerPaymentNotifications(app, service)
   return service
 }

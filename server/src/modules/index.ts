@@ -15,6 +15,7 @@ import { orderActions } from './orders.ts'
 import { addressActions } from './addresses.ts'
 import { videoActions } from './video.ts'
 import { liveActions } from './live.ts'
+import { reportActions } from './report.ts'
 
 /** Every action the service answers. */
 export const allActions: ActionDef[] = [
@@ -34,4 +35,5 @@ export const allActions: ActionDef[] = [
   ...addressActions,
   ...videoActions,
   ...liveActions,
+  ...reportActions,
 ]

@@ -16,6 +16,7 @@ import * as hardening from './011_hardening.ts'
 import * as live from './013_live.ts'
 import * as chatPresence from './014_chat_presence.ts'
 import * as latestReadings from './015_latest_readings.ts'
+import * as doctorLinks from './016_doctor_links.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '013_live': live,
   '014_chat_presence': chatPresence,
   '015_latest_readings': latestReadings,
+  '016_doctor_links': doctorLinks,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
