@@ -235,6 +235,45 @@ test.describe('checkout and orders', () => {
     expect(await db.selectFrom('money_ledger').select('change_fen').where('member_id', '=', member.id).execute()).toHaveLength(1)
   })
 
+  test('a WeChat payment confirmed after the order was paid from the wallet is paid back, and the member is told', async ({ page, makeMember, logIn, call, db }) => {
+    const member = await makeMember()
+    await addAddress(call, member, { name: '周退款', phone: '13612345670', ...shanghai, is_default: 1 })
+    const orderId = await orderKit(call, member)
+    await db.updateTable('members').set({ money_fen: 100000 }).where('id', '=', member.id).execute()
+    await db.insertInto('money_ledger').values({ member_id: member.id, change_fen: 100000, balance_after_fen: 100000, reason: '充值', ref: '', created_at: Math.floor(Date.now() / 1000) }).execute()
+    const stock = async () => Number((await db.selectFrom('goods_skus').select('stock').where('goods_id', '=', 3).where('attr_ids', '=', '8').executeTakeFirstOrThrow()).stock)
+    const stockBefore = await stock()
+    await logIn(member)
+    await page.goto(`/pages/order/payorder?orderId=${orderId}`)
+    const total = page.getByText(/^合计/)
+    await expect(total).toBeVisible()
+    await page.getByRole('button', { name: '立即支付' }).tap()
+    const sheet = page.getByRole('dialog', { name: '支付方式' })
+    await sheet.getByRole('button', { name: '微信支付' }).tap()
+    await sheet.getByRole('button', { name: '立即支付' }).tap()
+    const sandbox = page.getByRole('dialog', { name: '微信支付（沙箱）' })
+    await expect(sandbox).toBeVisible()
+    // The unit is held for the waiting payment.
+    expect(await stock()).toBe(stockBefore - 1)
+
+    // Meanwhile the same order is paid from the wallet on another phone.
+    const payment = await db.selectFrom('order_payments').select(['amount_fen', 'choices']).where('order_id', '=', orderId).executeTakeFirstOrThrow()
+    const choices = JSON.parse(payment.choices) as { postFeeFen: number; address: { id: number } }
+    const wallet = await call('market/order_other ', { token: member.token, order_id: orderId, pay: 3, pay_money: Number(payment.amount_fen) / 100, coupon_id: '', integral: 0, post_fee: choices.postFeeFen / 100, address_id: choices.address.id })
+    expect(wallet.msg).toBe('成功')
+
+    await sandbox.getByRole('button', { name: '确认支付' }).tap()
+    await expect(toast(page, '订单已无法支付，款项已原路退回')).toBeVisible()
+    await expect(toast(page, '支付成功')).toHaveCount(0)
+    const order = await db.selectFrom('orders').select(['status', 'pay_type']).where('id', '=', orderId).executeTakeFirstOrThrow()
+    expect(order).toEqual({ status: 2, pay_type: 3 })
+    expect(await stock()).toBe(stockBefore - 1)
+    const refunds = await db.selectFrom('refunds').select(['amount_fen', 'status']).where('member_id', '=', member.id).execute()
+    expect(refunds).toEqual([{ amount_fen: Number(payment.amount_fen), status: 1 }])
+    const told = await db.selectFrom('messages').select(['title', 'content']).where('member_id', '=', member.id).where('title', '=', '退款通知').executeTakeFirstOrThrow()
+    expect(told.content).toContain('已原路退回')
+  })
+
   test('a package paid by Alipay in the sandbox replaces its checkout by my service packages', async ({ page, makeMember, logIn, call }, testInfo) => {
     const member = await makeMember()
     await addAddress(call, member, { name: '钱服务', phone: '13612345678', ...shanghai, is_default: 1 })

@@ -24,7 +24,7 @@ import { allActions } from './modules/index.ts'
 import { registerSite } from './site.ts'
 import { registerWeatherRoute } from './weather.ts'
 import { registerDoctorPage } from './report/page.ts'
-import { registerPaymentNotifications } from './modules/pay.ts'
+import { registerPaymentNotifications, schedulePaymentUpkeep } from './modules/pay.ts'
 import { logRequests, loggerOptions, requestLogger } from './logging.ts'
 import { lazySchemaCompilers } from './schema-compilers.ts'
 import type { Service } from './service.ts'
@@ -408,5 +408,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   await registerWeatherRoute(app, service)
   await registerDoctorPage(app, service)
   await registerPaymentNotifications(app, service)
+  const stopPaymentUpkeep = schedulePaymentUpkeep({ db, config, providers, log: app.log })
+  app.addHook('onClose', async () => stopPaymentUpkeep())
   return service
 }

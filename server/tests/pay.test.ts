@@ -12,12 +12,13 @@ const testKind: PaymentKind = {
   prefix: 'Z',
   async payer(_db, tradeNo) {
     const memberId = Number(tradeNo.slice(1))
-    return Number.isInteger(memberId) && memberId > 0 ? { memberId, amountFen: 500 } : null
+    const state = applied.some((n) => n.tradeNo === tradeNo) ? ('paid' as const) : ('open' as const)
+    return Number.isInteger(memberId) && memberId > 0 ? { memberId, amountFen: 500, state } : null
   },
   async complete(_trx, notice) {
-    if (applied.some((n) => n.tradeNo === notice.tradeNo)) return false
+    if (applied.some((n) => n.tradeNo === notice.tradeNo)) return 'repeated'
     applied.push(notice)
-    return true
+    return 'applied'
   },
 }
 

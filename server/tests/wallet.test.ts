@@ -227,12 +227,15 @@ describe('recharge', () => {
     expect(await stored(m)).toMatchObject({ money: 1250, moneyLedger: 1250 })
   })
 
-  it('credits nothing for a notice of another amount', async () => {
+  it('credits nothing for a notice of another amount, and pays back what was collected', async () => {
     const { completePayment } = await import('../src/modules/pay.ts')
     const m = await makeMember(service)
     const order = await call<{ trade_no: string }>(service, 'user/chongzhi', { token: m.token, pay_type: 2, fee: '10' })
     const services = { db: service.db, config: service.config, providers: service.providers, log: service.app.log }
-    expect(await completePayment(services, { tradeNo: order.data.trade_no, amountFen: 1, providerRef: 'x' })).toBe(false)
+    expect(await completePayment(services, { tradeNo: order.data.trade_no, amountFen: 1, providerRef: 'x' })).toBe('refunded')
+    expect(await completePayment(services, { tradeNo: order.data.trade_no, amountFen: 1000, providerRef: 'x' })).toBe('repeated')
     expect(await stored(m)).toMatchObject({ money: 0 })
+    const refunds = await service.db.selectFrom('refunds').select(['trade_no', 'amount_fen']).where('member_id', '=', m.id).execute()
+    expect(refunds).toEqual([{ trade_no: order.data.trade_no, amount_fen: 1 }])
   })
 })

@@ -6,11 +6,14 @@ export type PaymentProvider = 'alipay' | 'wxpay'
 
 /** The payment did not go through: failed, refused, or cancelled by the member. */
 export class PaymentFailed extends Error {
-  constructor(reason: string) {
+  constructor(readonly reason: string) {
     super(reason)
     this.name = 'PaymentFailed'
   }
 }
+
+/** How the sandbox sheet ended. */
+export type SheetOutcome = 'paid' | 'cancelled' | 'refunded'
 
 export interface PaymentService {
   /**
@@ -38,8 +41,8 @@ export function isSandboxOrder(info: unknown): info is SandboxOrder {
 
 async function sandboxPayment(provider: PaymentProvider, order: SandboxOrder): Promise<void> {
   const { openPaymentSheet } = await import('./payment-sheet.ts')
-  const paid = await openPaymentSheet(provider, order)
-  if (!paid) throw new PaymentFailed('cancelled')
+  const outcome = await openPaymentSheet(provider, order)
+  if (outcome !== 'paid') throw new PaymentFailed(outcome)
 }
 
 /**

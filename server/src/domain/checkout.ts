@@ -16,7 +16,7 @@ import { shanghaiDay } from './days.ts'
 /** How checkout prices an order: postage, points, how long an unpaid order stays payable. Data, in server/seed/orders/rules.json. */
 export interface CheckoutRules {
   postage: { feeFen: number }
-  points: { pointsPerYuan: number; maxShareOfGoods: number; reason: string }
+  points: { pointsPerYuan: number; maxShareOfGoods: number; reason: string; returnReason: string }
   unpaidHours: number
   paymentReason: string
 }
@@ -82,8 +82,12 @@ export function couponOf(coupon: MemberCoupon): Static<typeof Coupon> {
   }
 }
 
-/** The member's coupons that can be used on a goods total: unused, unexpired, limit within the total; largest first. */
-export function usableCoupons(db: Db, memberId: number, goodsFen: number, now = nowSeconds()): Promise<MemberCoupon[]> {
+/**
+ * The member's coupons that can be used on a goods total: unused, unexpired,
+ * limit within the total, and not held for another order's waiting payment
+ * (one held for `forOrderId`'s own payment is offered again); largest first.
+ */
+export function usableCoupons(db: Db, memberId: number, goodsFen: number, forOrderId: number | null = null, now = nowSeconds()): Promise<MemberCoupon[]> {
   return db
     .selectFrom('member_coupons')
     .selectAll()
@@ -91,6 +95,12 @@ export function usableCoupons(db: Db, memberId: number, goodsFen: number, now = 
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
     .where('limit_fen', '<=', goodsFen)
+    .where((eb) =>
+      eb.or([
+        eb('held_by', 'is', null),
+        eb('held_by', 'in', eb.selectFrom('order_payments').select('id').where('order_id', '=', forOrderId ?? 0).where('status', '=', PaymentStatus.waiting)),
+      ]),
+    )
     .orderBy('amount_fen', 'desc')
     .orderBy('id')
     .execute()
@@ -154,27 +164,81 @@ export interface PaymentChoices {
   address: { id: number; name: string; phone: string; text: string }
 }
 
+/** States of a payment asked of WeChat Pay or Alipay for an order. */
+export const PaymentStatus = {
+  /** Waiting for the member to pay; what the order takes is held for it. */
+  waiting: 0,
+  paid: 1,
+  /** Replaced, failed, cancelled with its order or run out; what it held was given back. */
+  closed: 2,
+  /** Collected but not applicable to its order: paid back through the provider. */
+  refunded: 3,
+} as const
+
+/**
+ * Takes what an order's choices spend, in the caller's transaction, or
+ * refuses (and the caller's transaction undoes everything): the coupon, the
+ * points and the stock of every line. With `heldBy` the coupon is held for
+ * that waiting payment instead of used.
+ */
+export async function takeForOrder(trx: Db, order: Order, choices: PaymentChoices, rules: CheckoutRules, heldBy: number | null = null): Promise<void> {
+  if (choices.couponId !== null) {
+    const taken = await trx
+      .updateTable('member_coupons')
+      .set(heldBy === null ? { used_at: nowSeconds(), order_id: order.id } : { held_by: heldBy })
+      .where('id', '=', choices.couponId)
+      .where('member_id', '=', order.member_id)
+      .where('used_at', 'is', null)
+      .where('held_by', 'is', null)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) refuse('优惠券已使用或已失效')
+  }
+  if (choices.integral > 0 && (await creditPoints(trx, order.member_id, -choices.integral, rules.points.reason)) === null) refuse('积分不足')
+  const lines = await trx.selectFrom('order_lines').selectAll().where('order_id', '=', order.id).orderBy('id').execute()
+  for (const line of lines) {
+    // One statement checks and takes, so that two payments cannot both take the last unit.
+    const taken = await trx
+      .updateTable('goods_skus')
+      .set((eb) => ({ stock: eb('stock', '-', line.num) }))
+      .where('goods_id', '=', line.goods_id)
+      .where('attr_ids', '=', line.spec_ids)
+      .where('stock', '>=', line.num)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) refuse(`${line.goods_name}库存不足`)
+  }
+}
+
+/** Gives back, in the caller's transaction, what `takeForOrder` held for the waiting payment `heldBy`. */
+export async function giveBackForOrder(trx: Db, order: Order, choices: PaymentChoices, rules: CheckoutRules, heldBy: number): Promise<void> {
+  if (choices.couponId !== null) {
+    await trx.updateTable('member_coupons').set({ held_by: null }).where('id', '=', choices.couponId).where('held_by', '=', heldBy).execute()
+  }
+  if (choices.integral > 0) await creditPoints(trx, order.member_id, choices.integral, rules.points.returnReason)
+  const lines = await trx.selectFrom('order_lines').selectAll().where('order_id', '=', order.id).orderBy('id').execute()
+  for (const line of lines) {
+    await trx
+      .updateTable('goods_skus')
+      .set((eb) => ({ stock: eb('stock', '+', line.num) }))
+      .where('goods_id', '=', line.goods_id)
+      .where('attr_ids', '=', line.spec_ids)
+      .execute()
+  }
+}
+
 /**
  * Marks an order paid with the choices it was paid with, in the caller's
  * transaction: the order first (so that of two simultaneous payments only
- * one gets past it), then the coupon, the points, the stock, a bought
- * package, the referrer's commission and the member's message.
+ * one gets past it), then what the choices spend, a bought package, the
+ * referrer's commission and the member's message.
  *
- * `strict` (the wallet, before any money moved) refuses when the coupon,
- * the points or the stock are no longer there, undoing everything. A
- * payment the provider already collected is never refused: what cannot be
- * taken any more is logged for the operator instead.
+ * Without `heldBy` (the wallet) the coupon, the points and the stock are
+ * taken now, refusing when they are gone. With `heldBy`, the waiting
+ * payment that already holds them, its held coupon is marked used.
  * Answers false when the order was no longer unpaid.
  */
-export async function markPaid(
-  trx: Db,
-  order: Order,
-  choices: PaymentChoices,
-  payType: number,
-  options: { strict: boolean; rules: CheckoutRules; warn: (message: string) => void },
-): Promise<boolean> {
+export async function markPaid(trx: Db, order: Order, choices: PaymentChoices, payType: number, options: { rules: CheckoutRules; heldBy?: number }): Promise<boolean> {
   const now = nowSeconds()
-  const { rules, strict, warn } = options
+  const { rules, heldBy } = options
   const paid = await trx
     .updateTable('orders')
     .set({
@@ -198,41 +262,19 @@ export async function markPaid(
     .executeTakeFirst()
   if (Number(paid.numUpdatedRows) !== 1) return false
 
-  if (choices.couponId !== null) {
+  if (heldBy === undefined) await takeForOrder(trx, order, choices, rules)
+  else if (choices.couponId !== null) {
     const used = await trx
       .updateTable('member_coupons')
-      .set({ used_at: now, order_id: order.id })
+      .set({ used_at: now, order_id: order.id, held_by: null })
       .where('id', '=', choices.couponId)
-      .where('member_id', '=', order.member_id)
-      .where('used_at', 'is', null)
+      .where('held_by', '=', heldBy)
       .executeTakeFirst()
-    if (Number(used.numUpdatedRows) !== 1) {
-      if (strict) refuse('优惠券已使用或已失效')
-      warn(`order ${order.order_sn} paid with coupon ${String(choices.couponId)} that was already used`)
-    }
-  }
-
-  if (choices.integral > 0) {
-    const left = await creditPoints(trx, order.member_id, -choices.integral, rules.points.reason)
-    if (left === null) {
-      if (strict) refuse('积分不足')
-      warn(`order ${order.order_sn} paid with ${String(choices.integral)} points the member no longer has`)
-    }
+    if (Number(used.numUpdatedRows) !== 1) throw new Error(`coupon ${String(choices.couponId)} is not held for payment ${String(heldBy)}`)
   }
 
   const lines = await trx.selectFrom('order_lines').selectAll().where('order_id', '=', order.id).orderBy('id').execute()
   for (const line of lines) {
-    const taken = await trx
-      .updateTable('goods_skus')
-      .set((eb) => ({ stock: eb('stock', '-', line.num) }))
-      .where('goods_id', '=', line.goods_id)
-      .where('attr_ids', '=', line.spec_ids)
-      .where('stock', '>=', line.num)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1) {
-      if (strict) refuse(`${line.goods_name}库存不足`)
-      warn(`order ${order.order_sn} paid while ${line.goods_name} (${line.spec_ids}) is short of stock`)
-    }
     await trx
       .updateTable('goods')
       .set((eb) => ({ sale_amount: eb('sale_amount', '+', line.num) }))

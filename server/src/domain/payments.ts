@@ -12,15 +12,21 @@ import type { PaymentMethod, PaymentNotice } from '../providers/payments.ts'
 export interface PaymentKind {
   /** One capital letter, distinct per kind. */
   prefix: string
-  /** Who owes the trade and how much, or null for a trade number the kind never issued. */
-  payer(db: Db, tradeNo: string): Promise<{ memberId: number; amountFen: number } | null>
+  /** Who owes the trade, how much, and whether it was paid or refunded; null for a trade number the kind never issued. */
+  payer(db: Db, tradeNo: string): Promise<{ memberId: number; amountFen: number; state: 'open' | 'paid' | 'refunded' } | null>
   /**
-   * Applies a completed payment inside `trx`. It must be safe to run twice
-   * for the same trade (providers repeat notifications): the second run
-   * changes nothing. Answers true when this run applied it.
+   * Applies a completed payment inside `trx`, or, when what it pays for can
+   * no longer take it, writes its refund there (`writeRefund`). It must be
+   * safe to run twice for the same trade (providers repeat notifications):
+   * the second run changes nothing and answers "repeated".
    */
-  complete(trx: Db, notice: PaymentNotice, services: Services): Promise<boolean>
+  complete(trx: Db, notice: PaymentNotice, services: Services): Promise<PaymentOutcome>
+  /** The provider reports the payment failed or the member gave it up: what it held is given back. */
+  fail?(services: Services, tradeNo: string): Promise<void>
 }
+
+/** What a completion did: applied to what it paid for, refunded, or nothing (a repeat, or a trade nobody issued). */
+export type PaymentOutcome = 'applied' | 'refunded' | 'repeated'
 
 /** The method codes the app sends with a payment: 1 Alipay, 2 WeChat Pay. */
 export function paymentMethodOf(code: number): PaymentMethod | null {
@@ -29,7 +35,7 @@ export function paymentMethodOf(code: number): PaymentMethod | null {
 
 /** A fresh trade number: the kind's prefix, the time and random digits (at most 32 characters). */
 export function tradeNumber(prefix: string, at: Date = new Date()): string {
-    const random = String(crypto.randomInt(0, 1e9)).padStart(9, '0')
+  const random = String(crypto.randomInt(0, 1e9)).padStart(9, '0')
   return `${prefix}${compactStamp(at)}${random}`
 }
 

@@ -5,23 +5,29 @@ import { changeMoney } from '../domain/money.ts'
 import { displayTime } from '../domain/days.ts'
 import { paymentMethodOf, startPayment, tradeNumber, type PaymentKind } from '../domain/payments.ts'
 import { MessageType, writeMessage } from '../domain/messages.ts'
+import { writeRefund } from '../domain/refunds.ts'
 import {
   Bag,
   OrderStatus,
+  PaymentStatus,
   PayType,
   checkoutRules,
   couponOf,
   detailPayCode,
+  giveBackForOrder,
   goodsLineOf,
   markPaid,
   postageFen,
   spendablePoints,
+  takeForOrder,
   unpaidSince,
   usableCoupons,
   yuan,
   type Order,
   type PaymentChoices,
 } from '../domain/checkout.ts'
+import type { Selectable } from 'kysely'
+import type { OrderPaymentsTable } from '../db/tables/orders.ts'
 import { addressRecord, defaultAddress, ownAddress, regionText } from './addresses.ts'
 
 /** Orders of one page of the member's list. */
@@ -70,7 +76,7 @@ function fenOfAmount(value: number): number | null {
  * The choices of a payment, recomputed by the service from the order and
  * what the member chose; refuses when the app's amount or postage differ.
  */
-async function choicesOf(ctx: Services, member: Member, order: Order, fields: { pay_money: number; coupon_id?: string; integral?: number; post_fee?: number; address_id: number }): Promise<PaymentChoices> {
+async function choicesOf(ctx: Services, member: Member, order: Order, fields: { pay_money: number; coupon_id?: string; integral?: number; post_fee?: number; address_id: number }, heldPoints: number): Promise<PaymentChoices> {
   const rules = checkoutRules(ctx.config)
   const address = await ownAddress(ctx.db, member.id, fields.address_id)
   if (!address) refuse('请选择地址')
@@ -82,7 +88,7 @@ async function choicesOf(ctx: Services, member: Member, order: Order, fields: { 
   if (couponText !== '' && couponText !== '0') {
     if (isPackage) refuse('健康管理包不能使用优惠券')
     const id = Number(couponText)
-    const coupon = Number.isInteger(id) ? (await usableCoupons(ctx.db, member.id, Number(order.goods_fen))).find((c) => c.id === id) : undefined
+    const coupon = Number.isInteger(id) ? (await usableCoupons(ctx.db, member.id, Number(order.goods_fen), order.id)).find((c) => c.id === id) : undefined
     if (!coupon) refuse('优惠券不可用')
     couponId = coupon.id
     couponFen = Number(coupon.amount_fen)
@@ -92,7 +98,7 @@ async function choicesOf(ctx: Services, member: Member, order: Order, fields: { 
   let integralFen = 0
   if ((fields.integral ?? 0) > 0) {
     if (isPackage) refuse('会员礼包不参与积分兑换')
-    const spendable = spendablePoints(order, Number(member.integral), rules)
+    const spendable = spendablePoints(order, Number(member.integral) + heldPoints, rules)
     if (spendable.points !== fields.integral) refuse('可用积分已变化，请重新进入订单页面')
     integral = spendable.points
     integralFen = spendable.fen
@@ -114,50 +120,135 @@ async function choicesOf(ctx: Services, member: Member, order: Order, fields: { 
   }
 }
 
-/** Stock for every line of the order, checked before the member is sent to pay. */
-async function checkStock(db: Db, orderId: number): Promise<void> {
-  const lines = await db
-    .selectFrom('order_lines')
-    .leftJoin('goods_skus', (join) => join.onRef('goods_skus.goods_id', '=', 'order_lines.goods_id').onRef('goods_skus.attr_ids', '=', 'order_lines.spec_ids'))
-    .select(['order_lines.goods_name', 'order_lines.num', 'goods_skus.stock'])
-    .where('order_lines.order_id', '=', orderId)
-    .execute()
-  for (const line of lines) if (line.stock === null || Number(line.stock) < Number(line.num)) refuse(`${line.goods_name}库存不足`)
-}
-
 function subjectOf(order: Order): string {
   return Number(order.bag) === Bag.servicePackage ? `健康管理包订单${order.order_sn}` : `商城订单${order.order_sn}`
+}
+
+type OrderPayment = Selectable<OrderPaymentsTable>
+
+/** The order's payment that is waiting to be paid, if any. */
+function waitingPayment(db: Db, orderId: number): Promise<OrderPayment | undefined> {
+  return db.selectFrom('order_payments').selectAll().where('order_id', '=', orderId).where('status', '=', PaymentStatus.waiting).executeTakeFirst()
+}
+
+/** Points a waiting payment holds: the member may spend them again on the same order. */
+function heldPointsOf(payment: OrderPayment | undefined): number {
+  return payment ? (JSON.parse(payment.choices) as PaymentChoices).integral : 0
+}
+
+/**
+ * Closes a waiting payment and gives back what it held, in the caller's
+ * transaction. Answers false when it was no longer waiting (paid or closed
+ * meanwhile). The caller asks the provider to close it once committed.
+ */
+async function closePayment(trx: Db, payment: OrderPayment, rules: ReturnType<typeof checkoutRules>): Promise<boolean> {
+  const closed = await trx
+    .updateTable('order_payments')
+    .set({ status: PaymentStatus.closed, closed_at: nowSeconds() })
+    .where('id', '=', payment.id)
+    .where('status', '=', PaymentStatus.waiting)
+    .executeTakeFirst()
+  if (Number(closed.numUpdatedRows) !== 1) return false
+  const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow()
+  await giveBackForOrder(trx, order, JSON.parse(payment.choices) as PaymentChoices, rules, payment.id)
+  return true
+}
+
+/** Closes the order's waiting payment, if any, in the caller's transaction; answers its trade number to close at the provider. */
+async function closeWaiting(trx: Db, orderId: number, rules: ReturnType<typeof checkoutRules>): Promise<string | null> {
+  const payment = await waitingPayment(trx, orderId)
+  return payment && (await closePayment(trx, payment, rules)) ? payment.trade_no : null
+}
+
+/** Tells the provider a payment is no longer wanted; a failure only leaves it to run out at the provider. */
+async function closeAtProvider(services: Services, tradeNo: string | null): Promise<void> {
+  if (!tradeNo) return
+  await services.providers.payments.close(tradeNo).catch((error: unknown) => services.log.warn({ tradeNo, err: error }, 'closing a replaced payment at the provider failed'))
+}
+
+/**
+ * Gives back what waiting payments of unpaid orders past their time hold,
+ * and closes them. Safe to run on several instances at once: each payment
+ * is closed by one. Answers how many were closed.
+ */
+export async function closeLapsedPayments(services: Services, now = nowSeconds()): Promise<number> {
+  const rules = checkoutRules(services.config)
+  const lapsed = await services.db
+    .selectFrom('order_payments')
+    .innerJoin('orders', 'orders.id', 'order_payments.order_id')
+    .selectAll('order_payments')
+    .where('order_payments.status', '=', PaymentStatus.waiting)
+    .where('orders.created_at', '<', unpaidSince(rules, now))
+    .orderBy('order_payments.id')
+    .limit(500)
+    .execute()
+  let closed = 0
+  for (const payment of lapsed) {
+    if (await services.db.transaction().execute((trx) => closePayment(trx, payment, rules))) {
+      closed += 1
+      await closeAtProvider(services, payment.trade_no)
+    }
+  }
+  return closed
+}
+
+/** Why an order cannot take a payment any more, in the member's words. */
+async function whyNotPayable(trx: Db, orderId: number): Promise<string> {
+  const order = await trx.selectFrom('orders').select(['status', 'cancelled_at']).where('id', '=', orderId).executeTakeFirst()
+  if (!order) return '订单已不存在'
+  if (order.cancelled_at !== null) return '订单已取消'
+  if (Number(order.status) !== OrderStatus.unpaid) return '订单已通过其他方式支付'
+  return '支付已超时，订单保留的商品、优惠券和积分已释放'
 }
 
 /** Orders paid through WeChat Pay or Alipay: trade numbers "P…", one row per payment asked for. */
 export const orderPayments: PaymentKind = {
   prefix: 'P',
   async payer(db, tradeNo) {
-    const row = await db.selectFrom('order_payments').select(['member_id', 'amount_fen']).where('trade_no', '=', tradeNo).executeTakeFirst()
-    return row ? { memberId: row.member_id, amountFen: Number(row.amount_fen) } : null
+    const row = await db.selectFrom('order_payments').select(['member_id', 'amount_fen', 'status']).where('trade_no', '=', tradeNo).executeTakeFirst()
+    if (!row) return null
+    const status = Number(row.status)
+    return { memberId: row.member_id, amountFen: Number(row.amount_fen), state: status === PaymentStatus.paid ? 'paid' : status === PaymentStatus.refunded ? 'refunded' : 'open' }
   },
   async complete(trx, notice, services) {
     const payment = await trx.selectFrom('order_payments').selectAll().where('trade_no', '=', notice.tradeNo).executeTakeFirst()
-    if (!payment || Number(payment.status) !== 0) return false
-    if (Number(payment.amount_fen) !== notice.amountFen) {
-      services.log.error({ tradeNo: notice.tradeNo }, 'payment notice amount differs from the amount asked; not applied')
-      return false
-    }
-    const marked = await trx
-      .updateTable('order_payments')
-      .set({ status: 1, provider_ref: notice.providerRef, paid_at: nowSeconds() })
-      .where('id', '=', payment.id)
-      .where('status', '=', 0)
-      .executeTakeFirst()
-    if (Number(marked.numUpdatedRows) !== 1) return false
+    if (!payment) return 'repeated'
+    const status = Number(payment.status)
+    if (status === PaymentStatus.paid || status === PaymentStatus.refunded) return 'repeated'
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirst()
-    if (!order) return true
-    const choices = JSON.parse(payment.choices) as PaymentChoices
-    const warn = (message: string) => services.log.warn({ tradeNo: notice.tradeNo }, message)
-    const applied = await markPaid(trx, order, choices, Number(payment.pay_type), { strict: false, rules: checkoutRules(services.config), warn })
-    // The member paid for an order that was paid or cancelled meanwhile: the operator refunds it.
-    if (!applied) warn(`payment for order ${order.order_sn} arrived after the order was no longer unpaid; refund it`)
-    return true
+    const what = `为订单${order?.order_sn ?? ''}支付`
+
+    // Applied only while the payment still holds what its order takes: it is the order's waiting payment.
+    if (status === PaymentStatus.waiting && order && notice.amountFen === Number(payment.amount_fen)) {
+      const marked = await trx
+        .updateTable('order_payments')
+        .set({ status: PaymentStatus.paid, provider_ref: notice.providerRef, paid_at: nowSeconds() })
+        .where('id', '=', payment.id)
+        .where('status', '=', PaymentStatus.waiting)
+        .executeTakeFirst()
+      if (Number(marked.numUpdatedRows) !== 1) return 'repeated'
+      const choices = JSON.parse(payment.choices) as PaymentChoices
+      if (await markPaid(trx, order, choices, Number(payment.pay_type), { rules: checkoutRules(services.config), heldBy: payment.id })) return 'applied'
+      throw new Error(`order ${order.order_sn} has a waiting payment but is no longer unpaid`)
+    }
+
+    // Collected, but nothing may take it: paid back, once.
+    const refunded = await trx
+      .updateTable('order_payments')
+      .set({ status: PaymentStatus.refunded, provider_ref: notice.providerRef, paid_at: nowSeconds() })
+      .where('id', '=', payment.id)
+      .where('status', 'in', [PaymentStatus.waiting, PaymentStatus.closed])
+      .executeTakeFirst()
+    if (Number(refunded.numUpdatedRows) !== 1) return 'repeated'
+    if (status === PaymentStatus.waiting) await giveBackForOrder(trx, order ?? ({ id: payment.order_id, member_id: payment.member_id } as Order), JSON.parse(payment.choices) as PaymentChoices, checkoutRules(services.config), payment.id)
+    const because = notice.amountFen !== Number(payment.amount_fen) ? '支付金额与订单不符' : await whyNotPayable(trx, payment.order_id)
+    services.log.warn({ tradeNo: notice.tradeNo, because }, 'payment collected for an order that cannot take it; refunded')
+    await writeRefund(trx, { tradeNo: notice.tradeNo, memberId: payment.member_id, amountFen: notice.amountFen, what, because })
+    return 'refunded'
+  },
+  async fail(services, tradeNo) {
+    const payment = await services.db.selectFrom('order_payments').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst()
+    if (payment) await services.db.transaction().execute((trx) => closePayment(trx, payment, checkoutRules(services.config)))
   },
 }
 
@@ -168,8 +259,8 @@ export const orderActions: ActionDef[] = [
     const order = await payableOrder(ctx, member, order_id)
     const rules = checkoutRules(config)
     const lines = (await linesOf(db, [order.id])).get(order.id) ?? []
-    const coupons = Number(order.bag) === Bag.goods ? await usableCoupons(db, member.id, Number(order.goods_fen)) : []
-    const points = spendablePoints(order, Number(member.integral), rules)
+    const coupons = Number(order.bag) === Bag.goods ? await usableCoupons(db, member.id, Number(order.goods_fen), order.id) : []
+    const points = spendablePoints(order, Number(member.integral) + heldPointsOf(await waitingPayment(db, order.id)), rules)
     const address = await defaultAddress(db, member.id)
     const record = address ? addressRecord(address) : null
     return {
@@ -191,29 +282,63 @@ export const orderActions: ActionDef[] = [
   defineAction('market/order_other ', { auth: 'member' }, async (ctx, fields) => {
     const { member } = ctx
     const order = await payableOrder(ctx, member, fields.order_id)
-    const choices = await choicesOf(ctx, member, order, fields).catch(async (error: unknown) => {
+    const waiting = await waitingPayment(ctx.db, order.id)
+    const choices = await choicesOf(ctx, member, order, fields, heldPointsOf(waiting)).catch(async (error: unknown) => {
       // A payment of the same order that settled meanwhile has used its coupon and points: say so, not that they are gone.
       if (error instanceof Refusal) await payableOrder(ctx, member, fields.order_id)
       throw error
     })
     const rules = checkoutRules(ctx.config)
     if (fields.pay === PayType.wallet) {
-      await ctx.db.transaction().execute(async (trx) => {
-        const paid = await markPaid(trx, order, choices, PayType.wallet, { strict: true, rules, warn: (m) => ctx.log.warn(m) })
+      // A waiting outside payment of the order is replaced: what it held comes back first.
+      const replaced = await ctx.db.transaction().execute(async (trx) => {
+        const closed = await closeWaiting(trx, order.id, rules)
+        const paid = await markPaid(trx, order, choices, PayType.wallet, { rules })
         if (!paid) refuse('订单已支付')
         await changeMoney(trx, member.id, -choices.payFen, rules.paymentReason, `order:${order.order_sn}`)
+        return closed
       })
+      await closeAtProvider(ctx, replaced)
       return []
     }
     const method = paymentMethodOf(fields.pay)
     if (!method) refuse('请选择支付方式')
-    await checkStock(ctx.db, order.id)
+    const subject = subjectOf(order)
+    // The same payment asked again (the member came back to checkout) is handed out again.
+    if (waiting && Number(waiting.pay_type) === fields.pay && waiting.choices === JSON.stringify(choices)) {
+      return startPayment(ctx, { tradeNo: waiting.trade_no, method, amountFen: choices.payFen, subject })
+    }
     const tradeNo = tradeNumber(orderPayments.prefix)
-    await ctx.db
-      .insertInto('order_payments')
-      .values({ trade_no: tradeNo, order_id: order.id, member_id: member.id, pay_type: fields.pay, amount_fen: choices.payFen, choices: JSON.stringify(choices), created_at: nowSeconds(), provider_ref: null, paid_at: null })
-      .execute()
-    return startPayment(ctx, { tradeNo, method, amountFen: choices.payFen, subject: subjectOf(order) })
+    // One transaction replaces the waiting payment and holds what the order takes for the new one, or refuses and changes nothing.
+    const replaced = await ctx.db
+      .transaction()
+      .execute(async (trx) => {
+        const closed = await closeWaiting(trx, order.id, rules)
+        const unpaid = await trx.selectFrom('orders').select('id').where('id', '=', order.id).where('status', '=', OrderStatus.unpaid).where('cancelled_at', 'is', null).executeTakeFirst()
+        if (!unpaid) refuse('订单已支付')
+        const payment = await trx
+          .insertInto('order_payments')
+          .values({ trade_no: tradeNo, order_id: order.id, member_id: member.id, pay_type: fields.pay, amount_fen: choices.payFen, choices: JSON.stringify(choices), created_at: nowSeconds(), provider_ref: null, paid_at: null })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await takeForOrder(trx, order, choices, rules, payment.id)
+        return closed
+      })
+      .catch((error: unknown) => {
+        // Another start of the same order committed its waiting payment first.
+        if (!(error instanceof Refusal) && /unique|duplicate/i.test(String((error as Error).message))) refuse('订单正在支付中，请稍后再试')
+        throw error
+      })
+    await closeAtProvider(ctx, replaced)
+    try {
+      return await startPayment(ctx, { tradeNo, method, amountFen: choices.payFen, subject })
+    } catch (error) {
+      // The provider did not take it: nothing stays held for a payment that cannot be made.
+      ctx.log.error({ tradeNo, err: error }, 'the payment provider did not create the payment')
+      const payment = await ctx.db.selectFrom('order_payments').selectAll().where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
+      await ctx.db.transaction().execute((trx) => closePayment(trx, payment, rules))
+      refuse('支付服务暂时不可用，请稍后再试')
+    }
   }),
 
   // One page of the member's orders, newest first; "" lists every status.
@@ -244,17 +369,22 @@ export const orderActions: ActionDef[] = [
     }))
   }),
 
-  // Cancels an unpaid order; nothing was taken for it, so nothing is given back.
-  defineAction('market/my_order_false', { auth: 'member' }, async ({ db, member }, { order_id }) => {
-    const cancelled = await db
-      .updateTable('orders')
-      .set({ cancelled_at: nowSeconds() })
-      .where('id', '=', order_id)
-      .where('member_id', '=', member.id)
-      .where('status', '=', OrderStatus.unpaid)
-      .where('cancelled_at', 'is', null)
-      .executeTakeFirst()
-    if (Number(cancelled.numUpdatedRows) !== 1) refuse('订单不存在或已支付')
+  // Cancels an unpaid order; what a waiting payment held for it is given back.
+  defineAction('market/my_order_false', { auth: 'member' }, async (ctx, { order_id }) => {
+    const { db, member } = ctx
+    const closed = await db.transaction().execute(async (trx) => {
+      const cancelled = await trx
+        .updateTable('orders')
+        .set({ cancelled_at: nowSeconds() })
+        .where('id', '=', order_id)
+        .where('member_id', '=', member.id)
+        .where('status', '=', OrderStatus.unpaid)
+        .where('cancelled_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(cancelled.numUpdatedRows) !== 1) refuse('订单不存在或已支付')
+      return closeWaiting(trx, order_id, checkoutRules(ctx.config))
+    })
+    await closeAtProvider(ctx, closed)
     return []
   }),
 

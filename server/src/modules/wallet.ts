@@ -5,6 +5,7 @@ import { changeCommission, changeMoney, fenOfYuan, moneyRules, yuanText } from '
 import { MessageType, writeMessage } from '../domain/messages.ts'
 import { creditPoints } from '../domain/points.ts'
 import { startPayment, tradeNumber, type PaymentKind } from '../domain/payments.ts'
+import { writeRefund } from '../domain/refunds.ts'
 import { nowSeconds } from '../db/index.ts'
 import { displayTime } from '../domain/days.ts'
 
@@ -45,29 +46,34 @@ const methodNames: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '�
 export const rechargePayments: PaymentKind = {
   prefix: 'R',
   async payer(db, tradeNo) {
-    const row = await db.selectFrom('recharges').select(['member_id', 'fee_fen']).where('order_sn', '=', tradeNo).executeTakeFirst()
-    return row ? { memberId: row.member_id, amountFen: Number(row.fee_fen) } : null
+    const row = await db.selectFrom('recharges').select(['member_id', 'fee_fen', 'status']).where('order_sn', '=', tradeNo).executeTakeFirst()
+    if (!row) return null
+    const status = Number(row.status)
+    return { memberId: row.member_id, amountFen: Number(row.fee_fen), state: status === 1 ? 'paid' : status === 3 ? 'refunded' : 'open' }
   },
   async complete(trx, notice, services) {
     const recharge = await trx.selectFrom('recharges').selectAll().where('order_sn', '=', notice.tradeNo).executeTakeFirst()
-    if (!recharge || Number(recharge.status) !== 0) return false
-    if (Number(recharge.fee_fen) !== notice.amountFen) {
-      services.log.error({ tradeNo: notice.tradeNo }, 'recharge notice amount differs from the amount asked; not credited')
-      return false
-    }
-    // Marked paid in the statement that checks it is unpaid: a repeated notice credits nothing.
+    if (!recharge || Number(recharge.status) !== 0) return 'repeated'
+    const fee = Number(recharge.fee_fen)
+    const exact = fee === notice.amountFen
+    // Marked in the statement that checks it is waiting: a repeated notice credits nothing.
     const marked = await trx
       .updateTable('recharges')
-      .set({ status: 1, provider_ref: notice.providerRef, paid_at: nowSeconds() })
+      .set({ status: exact ? 1 : 3, provider_ref: notice.providerRef, paid_at: nowSeconds() })
       .where('id', '=', recharge.id)
       .where('status', '=', 0)
       .executeTakeFirst()
-    if (Number(marked.numUpdatedRows) !== 1) return false
-    const fee = Number(recharge.fee_fen)
+    if (Number(marked.numUpdatedRows) !== 1) return 'repeated'
+    if (!exact) {
+      // What was collected is not what was asked: nothing is credited and the whole of it goes back.
+      services.log.error({ tradeNo: notice.tradeNo }, 'recharge collected with another amount than asked; refunded')
+      await writeRefund(trx, { tradeNo: notice.tradeNo, memberId: recharge.member_id, amountFen: notice.amountFen, what: '充值', because: '支付金额与充值金额不符' })
+      return 'refunded'
+    }
     const rules = moneyRules(services.config).recharge
     await changeMoney(trx, recharge.member_id, fee, rules.reason, `recharge:${recharge.order_sn}`)
     await writeMessage(trx, recharge.member_id, MessageType.payment, '充值成功', `您已成功充值${yuanText(fee)}元，可在个人钱包中查看。`)
-    return true
+    return 'applied'
   },
 }
 

@@ -25,6 +25,6 @@ export function createProviders(config: Config, db: Db, fanout: Fanout): Provide
     wechat: createWechat(config),
     weather: createWeather(config),
     geocoder: createGeocoder(config),
-    payments: createPayments(config),
+    payments: createPayments(config, db),
   }
 }

@@ -1,4 +1,6 @@
 import type { Config } from '../config.ts'
+import type { Db } from '../db/index.ts'
+import { nowSeconds } from '../db/index.ts'
 
 /** The outside payment services a member can pay through. */
 export type PaymentMethod = 'alipay' | 'wechat'
@@ -23,6 +25,16 @@ export interface PaymentNotice {
   providerRef: string
 }
 
+/** A payment to pay back, whole, to the member's account it came from. */
+export interface RefundRequest {
+  /** The trade the money was collected under. */
+  tradeNo: string
+  /** Our own refund number, unique: asking twice with it refunds once. */
+  refundNo: string
+  amountFen: number
+  reason: string
+}
+
 /** A notification as it reached the service: nothing in it is trusted before it is verified. */
 export interface IncomingNotification {
   headers: Record<string, string | string[] | undefined>
@@ -45,6 +57,25 @@ export interface PaymentsProvider {
   verifyNotification(notification: IncomingNotification): Promise<PaymentNotice | null>
   /** The body the provider expects in answer to a notification. */
   acknowledgement(handled: boolean): string
+  /**
+   * Closes a payment that is no longer wanted (replaced, cancelled, run
+   * out), so that the member can no longer pay it. A payment collected
+   * before the close took effect still reports its completion.
+   */
+  close(tradeNo: string): Promise<void>
+  /** Pays a collected payment back; answers the provider's number of the refund. Safe to repeat with the same refund number. */
+  refund(request: RefundRequest): Promise<{ providerRef: string }>
+}
+
+/** The development provider, which also collects the payments its own payment sheet confirms. */
+export interface SandboxPayments extends PaymentsProvider {
+  readonly sandbox: true
+  /** Collects a trade the sandbox created (once: a trade is charged at most once); answers its completion. */
+  collect(tradeNo: string, amountFen: number): Promise<PaymentNotice>
+}
+
+export function isSandbox(provider: PaymentsProvider): provider is SandboxPayments {
+  return provider.sandbox && 'collect' in provider
 }
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
@@ -56,10 +87,36 @@ const yuan = (fen: number) => (fen / 100).toFixed(2)
  * through the service's sandbox action. It accepts no notification: only a
  * real provider's signature could vouch for one.
  */
-function createSandbox(): PaymentsProvider {
+function createSandbox(db: Db): SandboxPayments {
+  // Its books: one charge and at most one refund per trade, so that what it
+  // collected and paid back can be laid beside the service's own ledgers.
+  async function book(tradeNo: string, kind: 'charge' | 'refund', amountFen: number, providerRef: string): Promise<string> {
+    await db
+      .insertInto('sandbox_ledger')
+      .values({ trade_no: tradeNo, kind, amount_fen: amountFen, provider_ref: providerRef, created_at: nowSeconds() })
+      .onConflict((oc) => oc.columns(['trade_no', 'kind']).doNothing())
+      .execute()
+    const row = await db.selectFrom('sandbox_ledger').select('provider_ref').where('trade_no', '=', tradeNo).where('kind', '=', kind).executeTakeFirstOrThrow()
+    return row.provider_ref
+  }
   return {
     name: 'sandbox',
     sandbox: true,
+    async collect(tradeNo, amountFen) {
+      const providerRef = await book(tradeNo, 'charge', amountFen, `sandbox-${tradeNo}`)
+      const charged = await db.selectFrom('sandbox_ledger').select('amount_fen').where('trade_no', '=', tradeNo).where('kind', '=', 'charge').executeTakeFirstOrThrow()
+      return { tradeNo, amountFen: Number(charged.amount_fen), providerRef }
+    },
+    async close() {
+      // The sandbox sheet may still confirm a closed trade, as a member can
+      // whose payment app was open while it closed: its completion is refunded.
+    },
+    async refund(request) {
+      const charged = await db.selectFrom('sandbox_ledger').select('amount_fen').where('trade_no', '=', request.tradeNo).where('kind', '=', 'charge').executeTakeFirst()
+      if (!charged) throw new Error(`sandbox: trade ${request.tradeNo} was never collected`)
+      if (Number(charged.amount_fen) !== request.amountFen) throw new Error(`sandbox: refund of ${String(request.amountFen)} fen differs from the ${String(charged.amount_fen)} collected`)
+      return { providerRef: await book(request.tradeNo, 'refund', request.amountFen, `sandbox-refund-${request.refundNo}`) }
+    },
     async create(order) {
       return { sandbox: 1, provider: order.method, trade_no: order.tradeNo, amount: yuan(order.amountFen), subject: order.subject }
     },
@@ -78,7 +135,7 @@ function createSandbox(): PaymentsProvider {
  * app id and key pair) implements this interface, verifies every
  * notification's signature, and is added here; none is built in.
  */
-export function createPayments(config: Config): PaymentsProvider {
-  if (config.paymentProvider === 'sandbox') return createSandbox()
+export function createPayments(config: Config, db: Db): PaymentsProvider {
+  if (config.paymentProvider === 'sandbox') return createSandbox(db)
   throw new Error(`unknown PAYMENT_PROVIDER ${config.paymentProvider}`)
 }

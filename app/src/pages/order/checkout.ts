@@ -4,7 +4,7 @@ import { useScreen } from '@/composables/screen.ts'
 import { recordsOf } from '@/composables/rows.ts'
 import { post, toast } from '@/util/index.ts'
 import { events, type AppEvents } from '@/events.ts'
-import { payment, type PaymentProvider } from '@/platform/payment.ts'
+import { payment, PaymentFailed, type PaymentProvider } from '@/platform/payment.ts'
 import { decimal } from '@/util/money.ts'
 
 export type Summary = ResponseData<'market/pay_index '>
@@ -99,8 +99,9 @@ export function useCheckout() {
         const provider: PaymentProvider = method === 1 ? 'alipay' : 'wxpay'
         try {
           await payment.requestPayment(provider, answer.data)
-        } catch {
-          toast('取消支付')
+        } catch (error) {
+          // A payment the order could no longer take was paid back; the message centre has the details.
+          toast(error instanceof PaymentFailed && error.reason === 'refunded' ? '订单已无法支付，款项已原路退回' : '取消支付')
           closeSheet()
           return
         }

@@ -17,6 +17,7 @@ import * as live from './013_live.ts'
 import * as chatPresence from './014_chat_presence.ts'
 import * as latestReadings from './015_latest_readings.ts'
 import * as doctorLinks from './016_doctor_links.ts'
+import * as paymentReservations from './017_payment_reservations.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '014_chat_presence': chatPresence,
   '015_latest_readings': latestReadings,
   '016_doctor_links': doctorLinks,
+  '017_payment_reservations': paymentReservations,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

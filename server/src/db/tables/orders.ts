@@ -45,6 +45,8 @@ export interface MemberCouponsTable {
   /** Set once, when the order it was used on is paid. */
   used_at: number | null
   order_id: number | null
+  /** The waiting outside payment the coupon is held for; null when free. */
+  held_by: Generated<number | null>
 }
 
 /** A health-management package a member bought. */
@@ -70,11 +72,39 @@ export interface OrderPaymentsTable {
   amount_fen: number
   /** JSON text of `PaymentChoices`. */
   choices: string
-  /** 0 waiting, 1 paid. */
+  /** `PaymentStatus`: 0 waiting (its reservation held), 1 paid, 2 closed (reservation given back), 3 refunded. */
   status: Generated<number>
   provider_ref: string | null
   created_at: number
   paid_at: number | null
+  closed_at: Generated<number | null>
+}
+
+/** A payment collected outside that could not be applied, paid back through its provider. */
+export interface RefundsTable {
+  id: Generated<number>
+  refund_no: string
+  trade_no: string
+  member_id: number
+  amount_fen: number
+  reason: string
+  /** 0 asked of the provider, 1 refunded. */
+  status: Generated<number>
+  provider_ref: string | null
+  attempts: Generated<number>
+  last_error: string | null
+  created_at: number
+  refunded_at: number | null
+}
+
+/** The development payment provider's own books: what it collected and paid back. */
+export interface SandboxLedgerTable {
+  id: Generated<number>
+  trade_no: string
+  kind: 'charge' | 'refund'
+  amount_fen: number
+  provider_ref: string
+  created_at: number
 }
 
 declare module './shop.ts' {
@@ -111,5 +141,7 @@ declare module '../schema.ts' {
     member_coupons: MemberCouponsTable
     service_bags: ServiceBagsTable
     order_payments: OrderPaymentsTable
+    refunds: RefundsTable
+    sandbox_ledger: SandboxLedgerTable
   }
 }

@@ -21,7 +21,7 @@ export interface RechargesTable {
   /** 1 WeChat Pay, 2 Alipay. */
   pay_type: number
   fee_fen: number
-  /** 0 waiting for the payment, 1 paid and credited. */
+  /** 0 waiting for the payment, 1 paid and credited, 3 collected with another amount and refunded. */
   status: Generated<number>
   provider_ref: string | null
   created_at: number
