@@ -93,9 +93,14 @@ async function expectSquare(members: Member[], goods: { id: number; stockBefore:
   const refunds = trades.length ? await db.selectFrom('refunds').selectAll().where('trade_no', 'in', trades).execute() : []
   const walletPaid = await db.selectFrom('money_ledger').select(['change_fen']).where('member_id', 'in', ids).where('reason', '=', '订单支付').execute()
 
-  const kept = sandbox.reduce((sum, r) => sum + (r.kind === 'charge' ? Number(r.amount_fen) : -Number(r.amount_fen)), 0)
+  const recharges = await db.selectFrom('recharges').selectAll().where('member_id', 'in', ids).execute()
+  const rechargeTrades = recharges.map((r) => r.order_sn)
+  const rechargeBooks = rechargeTrades.length ? await db.selectFrom('sandbox_ledger').selectAll().where('trade_no', 'in', rechargeTrades).execute() : []
+  const net = (rows: typeof sandbox) => rows.reduce((sum, r) => sum + (r.kind === 'charge' ? Number(r.amount_fen) : -Number(r.amount_fen)), 0)
+  const credited = recharges.filter((r) => Number(r.status) === 1).reduce((sum, r) => sum + Number(r.fee_fen), 0)
+  expect(net(rechargeBooks), 'what recharges collected equals what was credited').toBe(credited)
   const fromWallets = -walletPaid.reduce((sum, r) => sum + Number(r.change_fen), 0)
-  expect(kept + fromWallets, 'what was charged equals what was bought').toBe(paidOrders.reduce((sum, o) => sum + Number(o.pay_fen), 0))
+  expect(net(sandbox) + fromWallets, 'what was charged equals what was bought').toBe(paidOrders.reduce((sum, o) => sum + Number(o.pay_fen), 0))
 
   for (const charge of sandbox.filter((r) => r.kind === 'charge')) {
     const payment = payments.find((p) => p.trade_no === charge.trade_no)!
@@ -162,6 +167,23 @@ describe('payments collected outside the wallet', () => {
         expect((await confirm(b, first)).data).toEqual({ paid: 0, refunded: 1 })
         await expectToldOfRefund(b.member)
         return { members: [b.member], goods: [{ id: goods, stockBefore: 5 }], refunds: 1 }
+      },
+    },
+    {
+      name: 'a recharge by Alipay pays the wallet, the wallet pays an order whose WeChat payment then goes back',
+      async run() {
+        const b = await buyer()
+        const recharge = await call<{ trade_no: string }>(service, 'user/chongzhi', { token: b.member.token, pay_type: 2, fee: '88.8' })
+        expect((await confirm(b, recharge.data.trade_no)).data).toEqual({ paid: 1 })
+        const goods = await makeGoods(service, 8880, 2)
+        const order = await makeOrder(service, b.member, goods, 8880)
+        const trade = await tradeOf(b, order.id, WECHAT, 88.8)
+        expect((await startPaying(b, order.id, WALLET, 88.8)).msg).toBe('成功')
+        expect((await confirm(b, trade)).data).toEqual({ paid: 0, refunded: 1 })
+        expect((await startPaying(b, order.id, WALLET, 88.8)).msg).toBe('订单已支付')
+        const member = await service.db.selectFrom('members').select('money_fen').where('id', '=', b.member.id).executeTakeFirstOrThrow()
+        expect(Number(member.money_fen)).toBe(0)
+        return { members: [b.member], goods: [{ id: goods, stockBefore: 2 }], refunds: 1 }
       },
     },
     {
