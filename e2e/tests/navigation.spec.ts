@@ -54,3 +54,82 @@ test.describe('back while a screen is still opening', () => {
     })
   }
 })
+
+/** The route of the screen the member sees: the page at the middle of the screen (a toast passing over it aside). */
+const seen = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.elementsFromPoint(window.innerWidth / 2, window.innerHeight / 2).find((hit) => !hit.closest('ion-toast'))
+    const screen = [...(element?.closest('.ion-page.screen')?.classList ?? [])].find((name) => name.startsWith('screen-') && name !== 'screen-content')
+    return screen?.slice('screen-'.length).replace(/-/g, '/') ?? ''
+  })
+
+/** Taps the back arrow of the screen at `route` once it has finished opening; answers once `to` is the address. */
+async function backArrow(page: Page, route: string, to: string) {
+  await settle(page)
+  await shown(page, route).getByRole('button', { name: '返回' }).tap()
+  await expect(page).toHaveURL(new RegExp(`${to}$`))
+  await settle(page)
+}
+
+test.describe('tabs after a screen was replaced or several screens were closed at once', () => {
+  test.use({ geolocation: { latitude: 22.5431, longitude: 114.0579 }, permissions: ['geolocation'] })
+  type Road = Pick<Parameters<Parameters<typeof test>[2]>[0], 'page' | 'call' | 'db'> & { token: string }
+  // Each road ends on `tab`; then the tab bar is tapped through `taps`, the first as the member did.
+  const roads: { name: string; tab: string; road: (fixtures: Road) => Promise<void>; taps: string[] }[] = [
+    {
+      name: 'a product put in the cart (the cart takes the detail\'s place), back to the shop',
+      tab: 'shop/shop',
+      async road({ page }) {
+        await page.getByRole('tab', { name: '商城' }).tap()
+        await page.locator('[data-category="1"]').getByRole('button', { name: /臂式电子血压计/ }).tap()
+        const detail = shown(page, 'shop/shopinfo')
+        await expect(detail.getByRole('heading', { name: '臂式电子血压计 U80' })).toBeVisible()
+        await detail.getByRole('button', { name: '加入购物车' }).tap()
+        const sheet = page.getByRole('dialog', { name: '选择规格' })
+        await sheet.getByRole('button', { name: '标准款' }).tap()
+        await sheet.getByRole('button', { name: '加大袖带(32-42cm)' }).tap()
+        await sheet.getByRole('button', { name: '加入购物车' }).tap()
+        await expect(page).toHaveURL(/\/pages\/cart\/cart$/)
+        await expect(shown(page, 'cart/cart').locator('.cart-name', { hasText: '臂式电子血压计 U80' })).toBeVisible()
+        await backArrow(page, 'cart/cart', '/pages/shop/shop')
+      },
+      taps: ['我的', '管家', '首页', '商城'],
+    },
+    {
+      name: 'a finished order\'s detail from 我的 → 已完成, back twice to 我的',
+      tab: 'mine/index',
+      async road({ page, call, db, token }) {
+        const ordered = await call<{ order_id: number }>('market/order', { token, cate: 2, goods_id: 3, attr: '8', num: 1, bag: 2 })
+        await db.updateTable('orders').set({ status: 4 }).where('id', '=', ordered.data.order_id).execute()
+        await page.getByRole('tab', { name: '我的' }).tap()
+        await shown(page, 'mine/index').getByRole('button', { name: '已完成' }).tap()
+        await shown(page, 'order/order').locator('[data-tab="4"]').getByTestId('order-row').locator('.order-line').first().tap()
+        await expect(shown(page, 'order/orderinfo').getByText('收货时间')).toBeVisible()
+        await backArrow(page, 'order/orderinfo', '/pages/order/order')
+        await backArrow(page, 'order/order', '/pages/mine/index')
+      },
+      taps: ['商城', '管家', '首页', '我的'],
+    },
+  ]
+  const tabs: Record<string, string> = { 首页: 'index/index', 管家: 'housekeeper/index', 商城: 'shop/shop', 我的: 'mine/index' }
+
+  for (const { name, tab, road, taps } of roads) {
+    test(`${name}: each tab tapped then is the one shown`, async ({ page, makeMember, logIn, call, db }) => {
+      const member = await makeMember()
+      await logIn(member)
+      // As after a login: the home tab first, the road's tab tapped from there.
+      await page.goto('/pages/index/index')
+      await road({ page, call, db, token: member.token })
+      expect(await seen(page)).toBe(tab)
+      // Only the tapped tab stands, and it is the one seen.
+      for (const text of taps) {
+        await page.getByRole('tab', { name: text }).tap()
+        await expect(page).toHaveURL(new RegExp(`/pages/${tabs[text]}$`))
+        await expect(page.getByRole('tab', { name: text })).toHaveAttribute('aria-selected', 'true')
+        await settle(page)
+        await expect.poll(() => seen(page), `${text} is seen`).toBe(tabs[text])
+        for (const [other, route] of Object.entries(tabs)) await expect(shown(page, route)).toHaveCount(other === text ? 1 : 0)
+      }
+    })
+  }
+})

@@ -130,8 +130,10 @@ test.describe('shop catalogue', () => {
     await page.getByRole('tab', { name: '商城' }).tap()
     // (On the iPhone the shell builds the tab afresh after this login, so the current category may be the first again.)
     await expect.poll(() => lists.length).toBeGreaterThan(before)
-    const current = await page.getByRole('tab', { selected: true }).first().textContent()
-    const cate = { 康复护理: '4', 血压血糖: '1' }[String(current).trim()]
+    // The shop's own category tabs, once the shop stands again (the tab bar's 商城 is a selected tab too).
+    const current = page.locator('.ion-page.screen-shop-shop').getByRole('tab', { selected: true })
+    await expect(current).toHaveText(/^(康复护理|血压血糖)$/)
+    const cate = { 康复护理: '4', 血压血糖: '1' }[String(await current.textContent()).trim()]
     expect(fields(lists.slice(-1), 'cate_id', 'pageNum')).toEqual([{ cate_id: cate, pageNum: '1' }])
   })
 

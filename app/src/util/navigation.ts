@@ -38,6 +38,22 @@ interface ViewItem {
 interface ViewStacks {
   getViewStack(outletId: number): ViewItem[] | undefined
 }
+/** What Ionic's router knows of a history entry: the screen at it, and the screen left for it. */
+interface RouteInfo {
+  pathname: string
+  lastPathname?: string
+}
+interface NavManager {
+  /** The entry the router has just arrived at, as the outlets read it. */
+  getCurrentRouteInfo(): RouteInfo | undefined
+  /** The same entry as Ionic's location history keeps it. */
+  getLeavingRouteInfo(): RouteInfo | undefined
+}
+/** The parts of Ionic's router (provided as "viewStacks" and "navManager") the navigator corrects. */
+export interface IonicRouterParts {
+  viewStacks?: ViewStacks
+  navManager?: NavManager
+}
 
 /** Slides the entering screen up from the bottom (and back down when it closes), in 300 ms. */
 export function slideUpAnimation(_base: Element, opts: SlideOptions): Animation {
@@ -107,7 +123,7 @@ async function transitionEnded(): Promise<void> {
 export function ionicNavigator(
   router: Router,
   navigate: IonNavigate,
-  viewStacks: ViewStacks | undefined,
+  { viewStacks, navManager }: IonicRouterParts,
   /** Asks the screen at `path` whether it takes a back itself (as the on-screen back arrow does). */
   screenTakesBack: (path: string) => boolean = () => false,
 ): Navigator {
@@ -128,6 +144,20 @@ export function ionicNavigator(
     const there = router.resolve(to).path
     return isTabRoute(here) && isTabRoute(there) && here !== there ? router.replace(to) : pushEntry(to)
   }
+
+  // Ionic is told of a push, and takes the history entry before this one as the screen
+  // left. With the tab's entry replaced that is whatever lies below in the history:
+  // after a screen was replaced (the cart in place of a product) or several were closed
+  // at once, a screen above the tabs. The tab outlet then finds no tab to hide and shows
+  // the new tab with the old one still over it. The screen left by a switch is the tab
+  // left: set so once Ionic has noted the move (its hook runs first) and before the
+  // outlets act on it.
+  router.afterEach((to, from, failure) => {
+    if (failure || to.path === from.path || !isTabRoute(to.path) || !isTabRoute(from.path)) return
+    for (const info of [navManager?.getCurrentRouteInfo(), navManager?.getLeavingRouteInfo()]) {
+      if (info?.pathname === to.path) info.lastPathname = from.path
+    }
+  })
 
   router.afterEach((to) => {
     const position = positionNow() - first
