@@ -99,6 +99,9 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 900,
     rolldownOptions: {
+      // A build on a busy machine would print a table of each plugin's share of the time
+      // (also into `npm start`, around the service's banner); it says nothing to act on here.
+      checks: { bundlerTimings: false },
       treeshake: {
         // @ionic/core declares no `sideEffects`, so without this every one of its
         // ~90 components lands in the first chunk. Its component modules only

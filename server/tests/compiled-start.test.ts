@@ -63,6 +63,12 @@ describe('the compiled service', { timeout: 120_000 }, () => {
       }
       expect(answer, output).not.toBeNull()
       expect(answer?.data).toBe(2)
+      // What a start prints is the one banner: nothing of the media server's own.
+      expect(output.trim().split('\n'), output).toEqual([
+        expect.stringMatching(/^Quenlo健康 is running\. Open http:\/\/127\.0\.0\.1:\d+\//),
+        expect.stringMatching(/^Data: .*Live video: RTMP \d+, HTTP-FLV \d+/),
+        'Stop it with Ctrl+C.',
+      ])
     } finally {
       child.kill('SIGTERM')
       await exited

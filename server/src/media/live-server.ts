@@ -87,6 +87,13 @@ export async function startLiveMedia(db: Db, config: Config, log: FastifyBaseLog
 
   const storeDir = path.join(config.dataDir, 'media')
   fs.mkdirSync(storeDir, { recursive: true })
+  // The library writes its own lines to standard output (its name, homepage, author and
+  // licence at every start, then each session): only its warnings and errors go, to the service's log.
+  const libraryLog = require('node-media-server/src/core/logger.js') as { log: (message: string, level?: string) => void }
+  libraryLog.log = (message, level) => {
+    if (level === 'error') log.error(`media server: ${message}`)
+    else if (level === 'warn') log.warn(`media server: ${message}`)
+  }
   const NodeMediaServerClass = require('node-media-server') as new (config: object, configPath: string) => NodeMediaServer
   const nms = new NodeMediaServerClass(
     {
@@ -100,8 +107,6 @@ export async function startLiveMedia(db: Db, config: Config, log: FastifyBaseLog
     },
     '',
   )
-  // The library logs to standard output at debug level; the service keeps its own log.
-  ;(require('node-media-server/src/core/logger.js') as { level: string }).level = 'error'
 
   // The library hands on every packet an RTMP connection sends, also from one whose push
   // it refused (the rest of its data is still read) or that only plays: those go nowhere.
