@@ -157,6 +157,7 @@ export const screens: ScreenEntry[] = [
   { route: '/pages/index/dakainro', title: '每日打卡说明', options: {} },
   { route: '/pages/user/commission', title: '我的佣金', options: { pull: true } },
   { route: '/pages/housekeeper/yemian', title: '', options: {} },
+  { route: '/pages/housekeeper/baogao', title: '导出给医生', options: {} },
   {
     route: '/pages/consulting/feedbackvedio',
     title: '用户调理反馈视频',

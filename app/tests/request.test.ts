@@ -3,7 +3,7 @@ import { post } from '@/util/index.ts'
 import { storage } from '@/storage/index.ts'
 import { secureStore } from '@/platform/secure.ts'
 import { events } from '@/events.ts'
-import { answersAhead, askAhead, Refused, TransferFailed } from '@/util/request.ts'
+import { answersAhead, askAhead, postFile, Refused, TransferFailed } from '@/util/request.ts'
 import { fakeNavigator, fakeOverlays, memorySecure } from './fakes.ts'
 
 type Reply = { body: string; status?: number } | 'fail'
@@ -45,6 +45,31 @@ async function outcome(call: Promise<unknown>): Promise<string> {
   ])
   return result
 }
+
+describe('postFile: a file, or the envelope of a refusal', () => {
+  const json = 'application/json; charset=utf-8'
+  it.each<[string, { body: string; type: string; status?: number } | 'fail', string, string[]]>([
+    ['a file', { body: '%PDF-1.3', type: 'application/pdf' }, 'ok', []],
+    ['a refusal', { body: '{"code":10001,"msg":"结束日期不能晚于今天","data":[]}', type: json }, 'refused', ['结束日期不能晚于今天']],
+    ['an envelope of success holds no file', { body: '{"code":200,"msg":"成功","data":[]}', type: json }, 'failed', ['网络出错']],
+    ['an HTTP error without the envelope', { body: 'Bad Gateway', type: 'text/plain', status: 502 }, 'failed', ['网络出错']],
+    ['a failed transfer', 'fail', 'failed', ['网络出错']],
+  ])('%s', async (_name, reply, expected, toasts) => {
+    const seen = fakeOverlays()
+    fakeNavigator()
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      sent.push({ url, body: String(init.body ?? '') })
+      if (reply === 'fail') return Promise.reject(new TypeError('Failed to fetch'))
+      return Promise.resolve(new Response(reply.body, { status: reply.status ?? 200, headers: { 'content-type': reply.type } }))
+    })
+    const call = postFile('report/pdf', { kinds: '1', start_date: '2026-12-01', end_date: '2026-12-31' }, '1')
+    expect(await outcome(call)).toBe(expected)
+    if (expected === 'ok') expect(await (await call).text()).toBe('%PDF-1.3')
+    expect(seen.toasts).toEqual(toasts)
+    expect(seen.loading).toBeNull()
+    expect(new URLSearchParams(sent[0].body).get('kinds')).toBe('1')
+  })
+})
 
 describe('post: codes of the answer', () => {
   it.each<[string, Reply, string, string[]]>([

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { platformService } from './service.ts'
+import { downloadBlob } from './files.ts'
 
 export interface AlbumService {
   /** Saves a picture to the photo album; answers false when it could not (no permission). */
@@ -28,19 +29,6 @@ async function androidAlbum(): Promise<string | undefined> {
   if (found) return found
   await Media.createAlbum({ name: albumName })
   return find()
-}
-
-/** Hands a blob to the browser's downloads under `name`. */
-function downloadBlob(blob: Blob, name: string) {
-  const url = URL.createObjectURL(blob)
-  const link = document.createElement('a')
-  link.href = url
-  link.download = name
-  link.style.display = 'none'
-  document.body.appendChild(link)
-  link.click()
-  link.remove()
-  setTimeout(() => URL.revokeObjectURL(url), 10000)
 }
 
 export const album = platformService<AlbumService>(

@@ -161,10 +161,20 @@ async function request<P extends Path>(method: 'GET' | 'POST', path: P, fields: 
   }
   // An answer arrived: the shared indicator goes, whoever showed it.
   hideLoading()
+  let text: string | null = null
+  try {
+    text = await response.text()
+  } catch {
+    text = null
+  }
+  return envelopeOf<P>(text)
+}
+
+/** An answer's body as the envelope when its code is 200; any other is shown and rejects with `Refused`. */
+function envelopeOf<P extends Path>(text: string | null): Envelope<ResponseData<P>> {
   let body: Partial<Envelope<ResponseData<P>>> | null = null
   try {
-    const text = await response.text()
-    const parsed: unknown = JSON.parse(text)
+    const parsed: unknown = JSON.parse(text ?? '')
     if (parsed && typeof parsed === 'object') body = parsed as Partial<Envelope<ResponseData<P>>>
   } catch {
     body = null
@@ -176,6 +186,31 @@ async function request<P extends Path>(method: 'GET' | 'POST', path: P, fields: 
   else if (code !== 10002) toast(msg)
   // A refusal: the caller's success continuation never runs; its `finally` does.
   throw new Refused(code, msg)
+}
+
+/**
+ * A call whose answer is a file (a report): sent as `post` sends, it fulfils
+ * with the file's content. A refusal comes as the usual envelope and is shown
+ * and rejected exactly as `post` does; no answer shows "网络出错".
+ */
+export async function postFile<P extends Path>(path: P, fields: Fields<P>, loading?: LoadingFlag): Promise<Blob> {
+  if (loading) showLoading('加载中')
+  const { send } = outgoing('POST', path, withToken({ ...fields }))
+  let file: Blob | null = null
+  let text: string | null = null
+  try {
+    const response = await send()
+    if ((response.headers.get('content-type') ?? '').includes('application/json')) text = await response.text()
+    else if (response.ok) file = await response.blob()
+  } catch {
+    // No answer, or one that broke off: shown below as any failed transfer.
+  }
+  hideLoading()
+  if (file) return file
+  // A refusal is shown and rejects; an envelope of success holds no file, which is no answer either.
+  if (text !== null) envelopeOf<P>(text)
+  toast('网络出错')
+  throw new TransferFailed('no file in the answer')
 }
 
 /**

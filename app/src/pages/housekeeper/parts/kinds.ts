@@ -3,6 +3,9 @@ import type { ResponseData } from '@quenlo/contract'
 export type RecordAnswer = ResponseData<'user/getBpRecord'>
 export type Reading = RecordAnswer['list'][number]
 
+/** The names of the indicator kinds (1 blood pressure … 4 uric acid), as the key-indicator screen names them. */
+export const kindNames: Record<number, string> = { 1: '血压', 2: '血糖', 3: '甘油三酯', 4: '尿酸' }
+
 /** The two standard-value labels of each indicator kind (1 blood pressure … 4 uric acid). */
 export const standardLabels: Record<number, [string, string]> = {
   1: ['高压：', '低压：'],
