@@ -1,14 +1,19 @@
+import { sql, type Expression } from 'kysely'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import { nowSeconds } from './db/index.ts'
 
 /**
- * Wrong passwords slow down guessing instead of locking the account: after a
- * few free tries each further wrong password makes the next try wait longer
- * (1 s, 2 s, 4 s … up to 15 minutes). Counted per phone and client address,
- * so that someone guessing from elsewhere does not keep the member out of
- * their own phone, and per phone over every address with ten times the free
- * tries, against guessing from many addresses. A right password clears both.
+ * Wrong passwords slow down guessing instead of locking the account: a few
+ * tries are free, then each further try waits longer (1 s, 2 s, 4 s … up to
+ * 15 minutes). Counted per phone and client address, so that someone
+ * guessing from elsewhere does not keep the member out of their own phone,
+ * and per phone over every address with ten times the free tries, against
+ * guessing from many addresses. A right password clears both.
+ *
+ * A try is counted before its password is checked, in one statement that
+ * also refuses it while a wait runs: however many guesses arrive at once,
+ * no more than the free ones are ever checked before the first wait.
  */
 export const throttleRules = {
   longestWaitSeconds: 15 * 60,
@@ -25,43 +30,91 @@ function keysOf(phone: string, address: string) {
   ]
 }
 
-function waitFor(failures: number, free: number): number {
-  if (failures <= free) return 0
-  return Math.min(2 ** Math.min(failures - free - 1, 30), throttleRules.longestWaitSeconds)
+/** Seconds the next try waits after `failures` counted tries: none while free ones are left, then 1, 2, 4 … */
+export function waitFor(failures: number, free: number): number {
+  if (failures < free) return 0
+  return Math.min(2 ** Math.min(failures - free, 30), throttleRules.longestWaitSeconds)
 }
 
-/** Seconds before the next password may be tried for this phone from this address; 0 when it may now. */
-export async function loginWait(db: Db, phone: string, address: string, now = nowSeconds()): Promise<number> {
-  const rows = await db
-    .selectFrom('login_throttle')
-    .select('wait_until')
-    .where('key', 'in', keysOf(phone, address).map((k) => k.key))
-    .execute()
-  return Math.max(0, ...rows.map((row) => Number(row.wait_until) - now))
+/** `waitFor` in SQL, of a count computed in the same statement. */
+function waitForSql(failures: Expression<number>, free: number) {
+  const steps: ReturnType<typeof sql>[] = []
+  for (let extra = 0; 2 ** extra < throttleRules.longestWaitSeconds; extra += 1) {
+    steps.push(sql`WHEN ${failures} = ${sql.lit(free + extra)} THEN ${sql.lit(2 ** extra)}`)
+  }
+  return sql<number>`(CASE WHEN ${failures} < ${sql.lit(free)} THEN 0 ${sql.join(steps, sql` `)} ELSE ${sql.lit(throttleRules.longestWaitSeconds)} END)`
 }
 
-/** Counts a wrong password under both keys. */
-export async function countLoginFailure(db: Db, config: Config, phone: string, address: string, now = nowSeconds()): Promise<void> {
+/** One counted try under one key: what to give back if its password is not checked after all. */
+interface CountedTry {
+  key: string
+  at: number
+  waitUntil: number
+}
+
+/** A login try: `wait` seconds to wait (nothing was counted), or 0 and the tries counted for it. */
+export interface LoginTry {
+  wait: number
+  counted: CountedTry[]
+}
+
+/** Counts a try under one key unless a wait runs there; null while it runs. */
+async function countUnder(db: Db, key: string, free: number, now: number): Promise<CountedTry | null> {
+  const row = await db
+    .insertInto('login_throttle')
+    .values({ key, failures: 1, last_failure_at: now, wait_until: now + waitFor(1, free) })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet(() => {
+          const failures = sql<number>`(CASE WHEN login_throttle.last_failure_at <= ${now - throttleRules.forgetAfterSeconds} THEN 1 ELSE login_throttle.failures + 1 END)`
+          return { failures, last_failure_at: now, wait_until: sql<number>`CAST(${now} AS bigint) + ${waitForSql(failures, free)}` }
+        })
+        .where('login_throttle.wait_until', '<=', now),
+    )
+    .returning('wait_until')
+    .executeTakeFirst()
+  return row ? { key, at: now, waitUntil: Number(row.wait_until) } : null
+}
+
+/**
+ * Counts a password try for this phone from this address before the
+ * password is checked. Answers the seconds to wait when a wait runs under
+ * either key (then nothing is counted); otherwise the try is counted as if
+ * wrong: a right password clears the count (`clearLoginFailures`), a try
+ * that could not be checked is given back (`giveBackLoginTry`).
+ */
+export async function countLoginTry(db: Db, config: Config, phone: string, address: string, now = nowSeconds()): Promise<LoginTry> {
+  const counted: CountedTry[] = []
   for (const { key, factor } of keysOf(phone, address)) {
-    // Counted in one statement, so that wrong passwords arriving together all count.
-    const row = await db
-      .insertInto('login_throttle')
-      .values({ key, failures: 1, last_failure_at: now, wait_until: 0 })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet((eb) => ({
-          failures: eb
-            .case()
-            .when('login_throttle.last_failure_at', '<=', now - throttleRules.forgetAfterSeconds)
-            .then(1)
-            .else(eb('login_throttle.failures', '+', 1))
-            .end(),
-          last_failure_at: now,
-        })),
-      )
-      .returning('failures')
-      .executeTakeFirstOrThrow()
-    const wait = waitFor(Number(row.failures), config.loginFreeFailures * factor)
-    if (wait > 0) await db.updateTable('login_throttle').set({ wait_until: now + wait }).where('key', '=', key).execute()
+    const one = await countUnder(db, key, config.loginFreeFailures * factor, now)
+    if (one) {
+      counted.push(one)
+      continue
+    }
+    await giveBackLoginTry(db, { wait: 0, counted })
+    const row = await db.selectFrom('login_throttle').select('wait_until').where('key', '=', key).executeTakeFirst()
+    return { wait: Math.max(1, Number(row?.wait_until ?? 0) - now), counted: [] }
+  }
+  return { wait: 0, counted }
+}
+
+/**
+ * Takes back a counted try whose password was not checked (the service was
+ * busy, the database failed): one failure fewer, and the wait it started,
+ * if no later try changed it, ends as it was before the try (run out).
+ */
+export async function giveBackLoginTry(db: Db, tried: LoginTry): Promise<void> {
+  for (const { key, at, waitUntil } of tried.counted) {
+    await db
+      .updateTable('login_throttle')
+      .set((eb) => ({
+        failures: eb('failures', '-', 1),
+        wait_until: eb.case().when('wait_until', '=', waitUntil).then(at).else(eb.ref('wait_until')).end(),
+      }))
+      .where('key', '=', key)
+      .where('failures', '>', 0)
+      .execute()
   }
 }
 

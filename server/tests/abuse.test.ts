@@ -3,7 +3,14 @@ import type { Envelope } from '@quenlo/contract'
 import { call, freshService, makeMember } from './helpers.ts'
 import type { Service } from '../src/app.ts'
 import type { Config } from '../src/config.ts'
-import { hashPassword } from '../src/passwords.ts'
+import { checkPassword, hashingBusy, hashPassword } from '../src/passwords.ts'
+
+// Every password check, counted: how many guesses got as far as the hash.
+vi.mock('../src/passwords.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../src/passwords.ts')>()
+  return { ...actual, checkPassword: vi.fn(actual.checkPassword) }
+})
+const checked = vi.mocked(checkPassword)
 
 const services: Service[] = []
 async function start(overrides: Partial<Config> = {}): Promise<Service> {
@@ -62,6 +69,27 @@ describe('password hashing', () => {
     expect(times.sort((a, b) => a - b)[1]).toBeLessThan(Math.max(50, oneHash / 4))
     for (const answer of await logins) expect(answer.msg).toBe('账号或密码错误')
   })
+
+  it('refuses at once, with its own message, the hashes of a burst that could not be done in time', { timeout: 120_000 }, async () => {
+    const service = await start({ scryptCost: 2 ** 15, loginLimitPerAddress: 100, actionTimeoutMs: 2000 })
+    // Unknown phones: each is checked against the same decoy hash, and each has its free tries.
+    const phone = (i: number) => `1360000${String(1000 + i)}`
+    for (let i = 0; i < 5; i += 1) expect((await login(service, '10.8.0.1', phone(i), 'guess')).msg).toBe('账号或密码错误')
+    await service.db.deleteFrom('login_throttle').execute()
+
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => login(service, `10.8.1.${String(i)}`, phone(i), 'guess')))
+    const messages = answers.map((answer) => answer.msg)
+    // Some were let in and checked; the others were refused, none ran into the time limit.
+    expect(messages).toContain('账号或密码错误')
+    expect(messages).toContain(hashingBusy)
+    for (const msg of messages) expect(['账号或密码错误', hashingBusy]).toContain(msg)
+    // A refused try was not checked and does not count against its phone.
+    const counts = await service.db.selectFrom('login_throttle').select(['key', 'failures']).execute()
+    for (const [i, msg] of messages.entries()) {
+      const counted = counts.filter((row) => row.key.startsWith(phone(i))).map((row) => Number(row.failures))
+      expect(counted).toEqual(msg === hashingBusy ? [0, 0] : [1, 1])
+    }
+  })
 })
 
 // Dozens of logins each: time enough for a loaded machine.
@@ -78,18 +106,18 @@ describe('wrong passwords', { timeout: 120_000 }, () => {
     const service = await start({ loginFreeFailures: 3 })
     const member = await makeMember(service)
     for (let i = 0; i < 3; i += 1) expect((await login(service, '10.9.9.9', member.phone, 'guess')).msg).toBe('账号或密码错误')
-    // The 4th wrong password is counted and from then on that address waits 1 s, then 2 s, …
-    expect((await login(service, '10.9.9.9', member.phone, 'guess')).msg).toBe('账号或密码错误')
+    // The three free tries are used up: from then on that address waits 1 s, then 2 s, …
     expect(await login(service, '10.9.9.9', member.phone, 'secret1')).toMatchObject({ code: 10001, msg: '密码错误次数过多，请1秒后再试' })
 
     expect((await login(service, '10.1.1.1', member.phone, 'secret1')).code).toBe(200)
   })
 
   it.each([
-    { failures: 4, wait: '1秒' },
-    { failures: 6, wait: '4秒' },
-    { failures: 9, wait: '32秒' },
-    { failures: 11, wait: '3分钟' },
+    { failures: 3, wait: '1秒' },
+    { failures: 4, wait: '2秒' },
+    { failures: 6, wait: '8秒' },
+    { failures: 8, wait: '32秒' },
+    { failures: 11, wait: '5分钟' },
     { failures: 30, wait: '15分钟' },
   ])('after $failures wrong passwords (3 free) the next try waits $wait', async ({ failures, wait }) => {
     const service = await start({ loginFreeFailures: 3, loginLimitPerAddress: 100 })
@@ -112,6 +140,37 @@ describe('wrong passwords', { timeout: 120_000 }, () => {
     expect((await login(service, '10.4.0.1', member.phone, 'secret1')).code).toBe(200)
     expect(await service.db.selectFrom('login_throttle').selectAll().execute()).toEqual([])
   })
+
+  it.each([
+    { from: 'one address', free: 5, addresses: 1, allowed: 5 },
+    // Each address has its free tries left; over all addresses there are ten times two.
+    { from: 'fifty addresses', free: 2, addresses: 50, allowed: 20 },
+  ])('checks at most the free tries of 50 wrong passwords arriving together from $from; the rest wait, none is timed out', async ({ free, addresses, allowed }) => {
+    // A hash that takes a while, so that the guesses are in flight together.
+    const service = await start({ loginFreeFailures: free, loginLimitPerAddress: 100, scryptCost: 2 ** 14 })
+    const member = await makeMember(service)
+    checked.mockClear()
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => login(service, `10.6.0.${String(i % addresses)}`, member.phone, `guess-${String(i)}`)))
+    expect(checked).toHaveBeenCalledTimes(allowed)
+    const messages = answers.map((answer) => answer.msg)
+    expect(messages.filter((msg) => msg === '账号或密码错误')).toHaveLength(allowed)
+    for (const msg of messages.filter((text) => text !== '账号或密码错误')) expect(msg).toBe('密码错误次数过多，请1秒后再试')
+
+    // Past the wait the right password logs in and clears the count: the free tries are there again.
+    await service.db.updateTable('login_throttle').set({ wait_until: 0 }).execute()
+    expect((await login(service, '10.6.0.0', member.phone, 'secret1')).code).toBe(200)
+    expect(await service.db.selectFrom('login_throttle').selectAll().execute()).toEqual([])
+    checked.mockClear()
+    for (let i = 0; i < free; i += 1) expect((await login(service, '10.6.0.0', member.phone, 'guess')).msg).toBe('账号或密码错误')
+    expect(checked).toHaveBeenCalledTimes(free)
+  })
+
+  it('gives a right password its try back, so that the member is never kept waiting by their own logins', async () => {
+    const service = await start({ loginFreeFailures: 1 })
+    const member = await makeMember(service)
+    for (let i = 0; i < 3; i += 1) expect((await login(service, '10.7.0.1', member.phone, 'secret1')).code).toBe(200)
+    expect((await login(service, '10.7.0.1', member.phone, 'guess')).msg).toBe('账号或密码错误')
+  })
 })
 
 describe('limits per client address', () => {
@@ -121,7 +180,7 @@ describe('limits per client address', () => {
     {
       what: 'registrations',
       setting: { registerLimitPerAddress: 3 },
-      run: (s: Service, address: string) => callFrom(s, address, 'register/register', { phone: '13700000003', code: '123456', password: 'secret1' }).then((a) => a.msg),
+      run: (s: Service, address: string) => callFrom(s, address, 'register/register', { phone: '13700000003', code: '123456', password: 'jiankang88' }).then((a) => a.msg),
     },
   ])('refuse $what over the limit with a Chinese message, from that address only', async ({ setting, run }) => {
     const service = await start(setting)

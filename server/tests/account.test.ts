@@ -42,7 +42,7 @@ async function register(phone: string, extra: Fields = {}) {
   return call<{ token: string; invite: string; invite_code: string; share_image: string; sex: number | '' }>(service, 'register/register', {
     phone,
     code,
-    password: 'newpass1',
+    password: 'jiankang88',
     invite: '',
     ...requiredProfile,
     ...extra,
@@ -96,7 +96,7 @@ describe('registration', () => {
     expect(profile).toMatchObject({ ...requiredProfile, sex: 1, both: '', btype: '', annex: '', is_feritin: 2, is_hyperlipemia: 2, is_hyperglycemia: 2, is_height: 2, is_subhealthy: 2, is_cardiopathy: 2 })
 
     expect((await call(service, 'user/getUserinfo', { token: record.token })).code).toBe(200)
-    expect((await login(phone, 'newpass1')).code).toBe(200)
+    expect((await login(phone, 'jiankang88')).code).toBe(200)
   })
 
   it('makes the owner of an invite code the referrer', async () => {
@@ -130,7 +130,7 @@ describe('registration', () => {
     const phone = newPhone()
     const code = await smsCode(phone, 1)
     await service.db.updateTable('sms_codes').set({ expires_at: 1 }).where('phone', '=', phone).execute()
-    const answer = await call(service, 'register/register', { phone, code, password: 'newpass1', ...requiredProfile })
+    const answer = await call(service, 'register/register', { phone, code, password: 'jiankang88', ...requiredProfile })
     expect(answer.code).toBe(10001)
     expect(await service.db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst()).toBeUndefined()
   })
@@ -181,6 +181,68 @@ describe('password reset', () => {
 
   it('refuses a phone that is not registered', async () => {
     expect(await call(service, 'register/passEdit', { phone: newPhone(), password: 'changed1', code: '123456' })).toMatchObject({ code: 10001, msg: '该手机号未注册' })
+  })
+})
+
+describe('the rule for a new password', () => {
+  const tooSimple = '密码过于简单，请重新设置'
+  // Each way a member sets a password: it is refused, nothing changes, and the code is still good for a better password.
+  const ways = {
+    async registration(password: string) {
+      const phone = newPhone()
+      const code = await smsCode(phone, 1)
+      const send = (value: string) => call(service, 'register/register', { phone, code, password: value, invite: '', ...requiredProfile })
+      const refused = await send(password)
+      expect(await service.db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst()).toBeUndefined()
+      expect((await send('jiankang88')).code).toBe(200)
+      return { refused, phone }
+    },
+    async 'password reset'(password: string) {
+      const member = await makeMember(service)
+      const code = await smsCode(member.phone, 2)
+      const send = (value: string) => call(service, 'register/passEdit', { phone: member.phone, password: value, code })
+      const refused = await send(password)
+      expect((await call(service, 'user/getUserinfo', { token: member.token })).code).toBe(200)
+      expect((await login(member.phone, 'secret1')).code).toBe(200)
+      expect((await send('jiankang88')).code).toBe(200)
+      return { refused, phone: member.phone }
+    },
+    async 'phone binding of a new account'(password: string) {
+      const { data } = await call<{ ticket: string }>(service, 'register/login', { cate: 2, code: `sandbox-rule${String(phoneCounter)}` })
+      const phone = newPhone()
+      const code = await smsCode(phone)
+      const send = (value: string) => call(service, 'register/user_info', { ticket: data.ticket, phone, code, password: value, invite: '' })
+      const refused = await send(password)
+      expect(await service.db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst()).toBeUndefined()
+      expect((await send('jiankang88')).code).toBe(200)
+      return { refused, phone }
+    },
+  }
+
+  describe.each(Object.keys(ways) as (keyof typeof ways)[])('%s', (way) => {
+    it.each([
+      ['under six characters', '12345', '密码至少6位'],
+      ['six spaces', '      ', tooSimple],
+      ['six ideographic spaces', '\u3000'.repeat(6), tooSimple],
+      ['one digit repeated', '888888', tooSimple],
+      ['one letter repeated', 'aaaaaaaa', tooSimple],
+      ['a common password', '123456', tooSimple],
+      ['a common password in capitals', 'Password1', tooSimple],
+      ['a common password between blanks', ' qwerty123 ', tooSimple],
+    ])('refuses a password %s', async (_case, password, msg) => {
+      const { refused, phone } = await ways[way](password)
+      expect(refused).toMatchObject({ code: 10001, msg })
+      // The better password set afterwards is the one that logs in.
+      expect((await login(phone, 'jiankang88')).code).toBe(200)
+    })
+  })
+
+  it('accepts the demonstration password and keeps a now refused password of an existing member working', async () => {
+    const phone = newPhone()
+    expect((await register(phone, { password: service.config.demoPassword })).code).toBe(200)
+    expect((await login(phone, service.config.demoPassword)).code).toBe(200)
+    const member = await makeMember(service, { password: '123456' })
+    expect((await login(member.phone, '123456')).code).toBe(200)
   })
 })
 

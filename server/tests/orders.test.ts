@@ -306,7 +306,7 @@ describe('registration', () => {
     expect(sent.json()).toMatchObject({ Message: 'OK' })
     const text = (await service.db.selectFrom('sms_outbox').select('text').where('phone', '=', phone).executeTakeFirstOrThrow()).text
     const code = /\d{6}/.exec(text)?.[0] ?? ''
-    const registered = await call<{ token: string }>(service, 'register/register', { phone, code, password: 'newpass1', invite: '', name: '王小明', identity: '110101199001011234', urgent_name: '王大明', urgent_phone: '13912345678' })
+    const registered = await call<{ token: string }>(service, 'register/register', { phone, code, password: 'jiankang88', invite: '', name: '王小明', identity: '110101199001011234', urgent_name: '王大明', urgent_phone: '13912345678' })
     const coupons = ok(await call<{ title: string; coupon_amount: number; coupon_limit: number }[]>(service, 'market/my_coupon', { token: ok(registered).token, cate: 1 }))
     expect(coupons.map((c) => [c.title, c.coupon_amount, c.coupon_limit])).toEqual([['新人专享券', 5, 50]])
   })

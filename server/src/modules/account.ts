@@ -10,10 +10,11 @@ import { checkSmsCode, uploadExists } from '../codes.ts'
 import { isRealDay, shanghaiDay } from '../domain/days.ts'
 import { refreshHealthScore } from '../domain/health-index.ts'
 import { makeInvitePictures, newInviteCode } from '../invite.ts'
-import { checkPassword, hashPassword } from '../passwords.ts'
+import { checkPassword, hashPassword, type HashLine } from '../passwords.ts'
+import { checkNewPassword } from '../password-rule.ts'
 import { openSession, revokeSessions, revokeToken } from '../sessions.ts'
 import { noticeNamedContact } from '../sos.ts'
-import { clearLoginFailures, countLoginFailure, loginWait, waitMessage } from '../throttle.ts'
+import { clearLoginFailures, countLoginTry, giveBackLoginTry, waitMessage } from '../throttle.ts'
 import type { WechatIdentity } from '../providers/wechat.ts'
 import { rebateOf } from './shop.ts'
 import { grantRegistrationCoupons } from '../domain/checkout.ts'
@@ -106,10 +107,9 @@ function webAddress(value: string | undefined): string {
   return /^https?:\/\//.test(text) ? text : ''
 }
 
-/** The rule for a new password: 6 to 20 characters (the app's fields take at most 20). */
-function checkNewPassword(password: string): void {
-  if (!password) refuse('请输入密码')
-  if (password.length < 6) refuse('密码至少6位')
+/** A hash of a call waits in line at most half the action's time: what is let in is answered in time. */
+function hashLine(config: Config): HashLine {
+  return { longestWaitMs: config.actionTimeoutMs / 2 }
 }
 
 async function requireSmsCode(db: Db, phone: string, cate: number, code: string): Promise<void> {
@@ -119,17 +119,27 @@ async function requireSmsCode(db: Db, phone: string, cate: number, code: string)
 
 // A fixed hash to compare against when the phone is unknown, so that a wrong
 // phone costs as long as a wrong password and does not give itself away.
-let decoy: { hash: string; salt: string } | null = null
-async function decoyHash(cost: number) {
-  if (!decoy || !decoy.hash.startsWith(`${cost}$`)) decoy = await hashPassword(crypto.randomBytes(16).toString('hex'), cost)
-  return decoy
+// Made once per cost: logins arriving together share the one being made.
+let decoy: { cost: number; made: Promise<{ hash: string; salt: string }> } | null = null
+function decoyHash(config: Config): Promise<{ hash: string; salt: string }> {
+  const cost = config.scryptCost
+  if (decoy?.cost !== cost) {
+    const made = hashPassword(crypto.randomBytes(16).toString('hex'), cost, hashLine(config))
+    decoy = { cost, made }
+    // One that could not be made (the line was full) is made again by the next login.
+    made.catch(() => {
+      if (decoy?.made === made) decoy = null
+    })
+  }
+  return decoy.made
 }
 
 // --- New members -------------------------------------------------------------
 
 interface NewMember {
   phone: string
-  password: string
+  /** The password's hash, made before the transaction: a hash in it would hold the database meanwhile. */
+  password: { hash: string; salt: string }
   referrerId: number | null
   cid: string
   nickname?: string
@@ -144,7 +154,7 @@ interface NewMember {
 async function createMember(db: Db, config: Config, values: NewMember): Promise<number> {
   const invite = await newInviteCode(db)
   const pictures = await makeInvitePictures(db, config, invite)
-  const { hash, salt } = await hashPassword(values.password, config.scryptCost)
+  const { hash, salt } = values.password
   const row = await db
     .insertInto('members')
     .values({
@@ -246,15 +256,21 @@ export const accountActions: ActionDef[] = [
       const { phone, password } = fields
       if (!phone) refuse('请输入正确的手机号')
       if (!password) refuse('请输入密码')
-      const wait = await loginWait(db, phone, request.ip)
-      if (wait > 0) refuse(waitMessage(wait))
-      const member = await memberByPhone(db, phone)
-      const stored = member?.password_hash ? { hash: member.password_hash, salt: member.password_salt } : await decoyHash(config.scryptCost)
-      const matches = (await checkPassword(password, stored)) && Boolean(member?.password_hash)
-      if (!member || !matches) {
-        await countLoginFailure(db, config, phone, request.ip)
-        refuse(wrongPair)
+      // Counted as wrong before the check, so that guesses arriving together cannot all be checked.
+      const tried = await countLoginTry(db, config, phone, request.ip)
+      if (tried.wait > 0) refuse(waitMessage(tried.wait))
+      let member: Member | undefined
+      let matches: boolean
+      try {
+        member = await memberByPhone(db, phone)
+        const stored = member?.password_hash ? { hash: member.password_hash, salt: member.password_salt } : await decoyHash(config)
+        matches = (await checkPassword(password, stored, hashLine(config))) && Boolean(member?.password_hash)
+      } catch (error) {
+        // Not checked (busy, or the database failed): the try does not count, where the database lets it be given back.
+        await giveBackLoginTry(db, tried).catch(() => undefined)
+        throw error
       }
+      if (!member || !matches) refuse(wrongPair)
       await clearLoginFailures(db, phone)
       return logIn(db, config, member, { cid })
     }
@@ -276,17 +292,19 @@ export const accountActions: ActionDef[] = [
 
   // Registration: the first step's phone, code and password with the health profile.
   defineAction('register/register', { auth: 'none', limits: registrations }, async ({ db, config }, fields) => {
-    checkNewPassword(fields.password)
+    await checkNewPassword(fields.password)
     const profile = await readProfile(db, fields)
     if (await memberByPhone(db, fields.phone)) refuse('该手机号已注册')
     const referrerId = await referrerOf(db, fields.invite)
+    // Hashed before the code is used up: a refusal for a busy service leaves the code good for another try.
+    const password = await hashPassword(fields.password, config.scryptCost, hashLine(config))
     await requireSmsCode(db, fields.phone, smsCate.register, fields.code)
     let memberId: number
     try {
       memberId = await db.transaction().execute(async (trx) => {
         const id = await createMember(trx, config, {
           phone: fields.phone,
-          password: fields.password,
+          password,
           referrerId,
           cid: fields.cid ?? '',
           sex: profile.sex,
@@ -306,11 +324,11 @@ export const accountActions: ActionDef[] = [
 
   // Password reset by text-message code; every session of the member ends.
   defineAction('register/passEdit', { auth: 'none' }, async ({ db, config }, { phone, password, code }) => {
-    checkNewPassword(password)
+    await checkNewPassword(password)
     const member = await memberByPhone(db, phone)
     if (!member) refuse('该手机号未注册')
     await requireSmsCode(db, phone, smsCate.reset, code)
-    const { hash, salt } = await hashPassword(password, config.scryptCost)
+    const { hash, salt } = await hashPassword(password, config.scryptCost, hashLine(config))
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('members').set({ password_hash: hash, password_salt: salt }).where('id', '=', member.id).execute()
       await revokeSessions(trx, member.id)
@@ -339,11 +357,13 @@ export const accountActions: ActionDef[] = [
     if (existing) {
       if (!fields.password) refuse('请输入密码')
     } else {
-      checkNewPassword(fields.password)
+      await checkNewPassword(fields.password)
     }
     const referrerId = existing ? null : await referrerOf(db, fields.invite)
+    // A new account's password is hashed before the code is used up, as in registration.
+    const password = existing ? null : await hashPassword(fields.password, config.scryptCost, hashLine(config))
     await requireSmsCode(db, fields.phone, smsCate.bind, fields.code)
-    if (existing?.password_hash && !(await checkPassword(fields.password, { hash: existing.password_hash, salt: existing.password_salt }))) {
+    if (existing?.password_hash && !(await checkPassword(fields.password, { hash: existing.password_hash, salt: existing.password_salt }, hashLine(config)))) {
       refuse('该手机号已注册，请输入正确的登录密码')
     }
     let memberId: number
@@ -352,7 +372,7 @@ export const accountActions: ActionDef[] = [
         const redeemed = await trx.updateTable('wechat_tickets').set({ used_at: now }).where('id', '=', ticket.id).where('used_at', 'is', null).executeTakeFirst()
         if (Number(redeemed.numUpdatedRows) !== 1) refuse('微信授权已过期，请重新登录')
         if (!existing) {
-          return createMember(trx, config, { phone: fields.phone, password: fields.password, referrerId, cid, nickname, avatar, wechat: identity })
+          return createMember(trx, config, { phone: fields.phone, password: password ?? refuse('请输入密码'), referrerId, cid, nickname, avatar, wechat: identity })
         }
         await trx
           .updateTable('members')
