@@ -11,6 +11,7 @@ const screens: { name: string; route: string; ready: string | RegExp; loggedIn: 
   { name: 'check-in', route: '/pages/index/daka', ready: '立即提交', loggedIn: true },
   { name: 'login', route: '/pages/public/login', ready: '登录', loggedIn: false },
   { name: 'blood-pressure record', route: `/pages/housekeeper/singlejilu?title=${encodeURIComponent('血压')}&index=1`, ready: '心率：60-100', loggedIn: true },
+  { name: 'doctor report', route: '/pages/housekeeper/baogao', ready: '生成医生查看链接', loggedIn: true },
 ]
 
 test.describe('one look at every text size', () => {

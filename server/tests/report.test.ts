@@ -177,6 +177,14 @@ describe('what a report may cover', () => {
     }
   })
 
+  it('makes at most 20 of one form a minute for a member', async () => {
+    const eager = await makeMember(service)
+    const fields = { token: eager.token, kinds: '1', ...period }
+    for (let i = 0; i < 20; i += 1) expect((await fetchFile('report/csv', fields)).headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(await call(service, 'report/csv', fields)).toMatchObject({ code: 10001, msg: expect.stringContaining('操作过于频繁') })
+    expect((await fetchFile('report/pdf', fields)).headers['content-type']).toBe('application/pdf')
+  })
+
   it('asks for a login', async () => {
     for (const path of ['report/pdf', 'report/csv', 'report/link_add', 'report/links']) {
       expect(await call(service, path, { kinds: '1', ...period })).toMatchObject({ code: 10003 })

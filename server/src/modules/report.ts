@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { doctorLinkDays, reportMaxDays, type FieldsOf } from '@quenlo/contract'
-import { defineAction, FileAnswer, refuse, type ActionDef, type Member } from '../actions.ts'
+import { defineAction, FileAnswer, refuse, type ActionDef, type Member, type RateLimitRule } from '../actions.ts'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
 import type { DoctorLinksTable } from '../db/tables/report.ts'
@@ -10,6 +10,9 @@ import { publicRoot } from '../public-url.ts'
 import { reportOf, type ReportScope } from '../report/data.ts'
 import { reportPdf } from '../report/pdf.ts'
 import { reportCsv } from '../report/csv.ts'
+
+/** A report costs a moment of the service's work: a member makes at most this many a minute, of each form. */
+const reportLimits: RateLimitRule[] = [{ per: 'member', max: () => 20, windowSeconds: 60 }]
 
 /** Open links one member may hold at once. */
 const maxOpenLinks = 20
@@ -59,20 +62,20 @@ function openLinks(db: Db, memberId: number) {
 
 export const reportActions: ActionDef[] = [
   // The member's chosen readings as a PDF for the doctor, streamed as its pages are made.
-  defineAction('report/pdf', { auth: 'member' }, async ({ db, config, member }, fields) => {
+  defineAction('report/pdf', { auth: 'member', limits: reportLimits }, async ({ db, config, member }, fields) => {
     const scope = scopeOf(member, fields)
     const doc = await reportPdf(await reportOf(db, config, scope))
     return new FileAnswer(doc, 'application/pdf', fileName(scope, 'pdf'))
   }),
 
   // The same readings as CSV, one line per reading.
-  defineAction('report/csv', { auth: 'member' }, async ({ db, config, member }, fields) => {
+  defineAction('report/csv', { auth: 'member', limits: reportLimits }, async ({ db, config, member }, fields) => {
     const scope = scopeOf(member, fields)
     return new FileAnswer(reportCsv(db, config, scope), 'text/csv; charset=utf-8', fileName(scope, 'csv'))
   }),
 
   // A read-only page of the report for a doctor: its address carries a secret of 256 random bits, kept only as a hash.
-  defineAction('report/link_add', { auth: 'member' }, async ({ db, member, request }, fields) => {
+  defineAction('report/link_add', { auth: 'member', limits: reportLimits }, async ({ db, member, request }, fields) => {
     const scope = scopeOf(member, fields)
     const open = await db
       .selectFrom('doctor_links')

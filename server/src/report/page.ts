@@ -26,6 +26,8 @@ th{background:#ddd}tbody tr:nth-child(even){background:#f0f0f0}
 .bar{display:inline-block;height:10px;background:#555;border:1px solid #111;vertical-align:middle}
 footer{margin:32px 0 8px;color:#444;font-size:13px;border-top:1px solid #999;padding-top:8px}
 .closed{text-align:center;padding:80px 16px}.closed h1{font-size:24px}
+td:nth-child(-n+2){white-space:nowrap}
+@media (max-width:600px){body{font-size:13px}main{padding:12px}th,td{padding:3px 4px}}
 @media print{main{max-width:none}h2{break-after:avoid}tr{break-inside:avoid}}
 `
 
