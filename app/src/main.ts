@@ -106,6 +106,8 @@ async function launch(): Promise<void> {
   afterFrame(() => {
     preloadOverlays()
     void import('./shell/screen-slide.ts').catch(noop)
+    // The member's look (elder mode, text size) as saved on the service, and the one question about elder mode.
+    void import('./look/look-sync.ts').then(({ wireLook }) => wireLook()).catch(noop)
   })
 
   // Development only: drive the stack from the browser's console.

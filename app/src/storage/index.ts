@@ -46,8 +46,12 @@ export interface StorageKeys {
   province: string
   cityName: string
   addjilus: string
-  /** The member's text scale (1 normal, larger for an elder mode); the phone's font size multiplies it. */
+  /** The member's text scale (标准 1, 大 1.25, 特大 1.5); the phone's font size multiplies it. */
   textScale: number
+  /** Elder mode: larger text and buttons, nothing that moves by itself. */
+  elderMode: boolean
+  /** The member (of this phone) was asked once whether to turn elder mode on. */
+  elderAsked: boolean
 }
 export type StorageKey = keyof StorageKeys
 
@@ -63,6 +67,7 @@ export type SecureKey = keyof SecureKeys
 const hydrated: Record<StorageKey, true> = {
   userInfo: true, clientid: true, agree: true, phone: true, firstlogin: true, editziliao: true, type: true,
   ntx: true, num: true, keys: true, location: true, province: true, cityName: true, addjilus: true, textScale: true,
+  elderMode: true, elderAsked: true,
 }
 const declaredKeys = Object.keys(hydrated) as StorageKey[]
 

@@ -16,6 +16,7 @@ import { addressActions } from './addresses.ts'
 import { videoActions } from './video.ts'
 import { liveActions } from './live.ts'
 import { reportActions } from './report.ts'
+import { lookActions } from './look.ts'
 
 /** Every action the service answers. */
 export const allActions: ActionDef[] = [
@@ -36,4 +37,5 @@ export const allActions: ActionDef[] = [
   ...videoActions,
   ...liveActions,
   ...reportActions,
+  ...lookActions,
 ]

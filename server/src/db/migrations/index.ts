@@ -18,6 +18,7 @@ import * as chatPresence from './014_chat_presence.ts'
 import * as latestReadings from './015_latest_readings.ts'
 import * as doctorLinks from './016_doctor_links.ts'
 import * as paymentReservations from './017_payment_reservations.ts'
+import * as lookSettings from './018_look_settings.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '015_latest_readings': latestReadings,
   '016_doctor_links': doctorLinks,
   '017_payment_reservations': paymentReservations,
+  '018_look_settings': lookSettings,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
