@@ -174,6 +174,13 @@ test.describe('registration and login', () => {
     await form.getByRole('button', { name: '获取验证码' }).tap()
     await expect(page.getByText('发送成功')).toBeVisible()
     await form.getByPlaceholder('请输入验证码').fill(await outbox.latestCode(member.phone))
+    // A password easy to guess is refused on the screen, and the same code then sets a better one.
+    await form.getByPlaceholder('请输入密码').fill('123456')
+    await form.getByPlaceholder('请再次输入密码').fill('123456')
+    await form.getByRole('button', { name: '提交' }).tap()
+    await expect(page.getByText('密码过于简单，请重新设置')).toBeVisible()
+    await shot(page, testInfo, 'reserpass-too-simple')
+    await expect(page).toHaveURL(/\/pages\/public\/reserpass/)
     await form.getByPlaceholder('请输入密码').fill('renewed9')
     await form.getByPlaceholder('请再次输入密码').fill('renewed9')
     await shot(page, testInfo, 'reserpass')
