@@ -110,7 +110,8 @@ test.describe('home tab', () => {
     await expect(page.getByRole('heading', { name: '慢病风险自测' })).toBeVisible()
     await expect(page.getByRole('heading', { name: '生活方式自测' })).toBeVisible()
     await expect(page.getByRole('button', { name: /心脑血管风险自测/ })).toBeVisible()
-    await expect(page.getByRole('button', { name: '直播' })).toBeVisible()
+    // Nobody is on the air on a fresh database: no live badge.
+    await expect(page.getByRole('button', { name: '直播' })).toHaveCount(0)
     await settle(page)
     await page.screenshot({ path: testInfo.outputPath('home.png') })
 
@@ -130,6 +131,28 @@ test.describe('home tab', () => {
     await page.getByRole('button', { name: '返回' }).tap()
     await page.getByRole('button', { name: '更多视频' }).tap()
     await expect(page).toHaveURL(/\/pages\/kepuzhishi\/index$/)
+  })
+
+  test('the live badge shows while a live is on the air and opens that live', async ({ page, makeMember, logIn, call, db }) => {
+    const host = await makeMember({ nickname: '主播小周' })
+    await db.updateTable('members').set({ can_live: 1 }).where('id', '=', host.id).execute()
+    // An earlier live, ended: a new one replaces the host's open live.
+    const ended = await call<{ live_id: number }>('live/lives', { token: host.token })
+    const live = await call<{ live_id: number }>('live/lives', { token: host.token })
+    expect(live.code).toBe(200)
+    expect(live.data.live_id).not.toBe(ended.data.live_id)
+    await logIn(await makeMember())
+    await openHome(page)
+    await page.getByRole('button', { name: '直播' }).tap()
+    await expect(page).toHaveURL(new RegExp(`/pages/sliderVideo/Pull\\?id=${String(live.data.live_id)}$`))
+    await expect(page.getByText('主播小周', { exact: true })).toBeVisible()
+    await expect(page.getByText('直播已结束')).toHaveCount(0)
+
+    // Off the air again: a home tab opened afresh has no badge.
+    expect((await call('live/live_close', { token: host.token, live_id: live.data.live_id })).code).toBe(200)
+    await openHome(page)
+    await expect(page.locator('.banner-image')).toHaveCount(4)
+    await expect(page.getByRole('button', { name: '直播' })).toHaveCount(0)
   })
 
   test('the first screen pushed slides in with code fetched before the tap: it slides even when no more code can be fetched', async ({ page }) => {

@@ -114,3 +114,28 @@ describe('lives', () => {
     expect((await call<ViewerRecord>(service, 'live/live', { token: member.token, id: data.live_id })).data.flv_pull).toBe(`https://pull.example.com/app/${String(data.live_id)}.flv`)
   })
 })
+
+describe('the live banner', () => {
+  it('leads to the newest live on the air, and to none while nobody is on the air', async () => {
+    await service.db.insertInto('banners').values([
+      { image: 'news.jpg', u_type: 3, content: '7', sort: 0 },
+      // What an older seed stored: a live id fixed for ever.
+      { image: 'live.jpg', u_type: 4, content: '1', sort: 1 },
+    ]).execute()
+    const liveContent = async () => {
+      const banners = (await call<{ u_type: number; content: string | null }[]>(service, 'index/indexBanner')).data
+      expect(banners.find((b) => b.u_type === 3)?.content).toBe('7')
+      return banners.find((b) => b.u_type === 4)?.content
+    }
+    const [first, second] = [await host(), await host()]
+    expect(await liveContent()).toBe('')
+    const one = (await call<HostRecord>(service, 'live/lives', { token: first.token })).data.live_id
+    expect(await liveContent()).toBe(String(one))
+    const two = (await call<HostRecord>(service, 'live/lives', { token: second.token })).data.live_id
+    expect(await liveContent()).toBe(String(two))
+    await call(service, 'live/live_close', { token: second.token, live_id: two })
+    expect(await liveContent()).toBe(String(one))
+    await call(service, 'live/live_close', { token: first.token, live_id: one })
+    expect(await liveContent()).toBe('')
+  })
+})

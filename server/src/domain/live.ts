@@ -61,6 +61,12 @@ export async function openLive(db: Db, memberId: number, liveName: string): Prom
   return { id, secret }
 }
 
+/** The live on the air now: the newest open one, if any. */
+export async function liveOnAir(db: Db): Promise<number | null> {
+  const row = await db.selectFrom('lives').select('id').where('status', '=', 1).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return row?.id ?? null
+}
+
 /** Closes a live; answers whether it was open. */
 export async function closeLive(db: Db, liveId: number): Promise<boolean> {
   const result = await db.updateTable('lives').set({ status: 0, closed_at: nowSeconds() }).where('id', '=', liveId).where('status', '=', 1).executeTakeFirst()

@@ -3,6 +3,7 @@ import { answer, defineAction, refuse, type ActionDef } from '../actions.ts'
 import { type Db } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
 import { shanghaiDay } from '../domain/days.ts'
+import { liveOnAir } from '../domain/live.ts'
 import { alertContact, callerLabel, rememberNumber, rememberedNumber } from '../sos.ts'
 
 /** Rows per page of every paged list of this feature. */
@@ -74,6 +75,9 @@ async function videoCategoryExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('video_categories').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }
 
+/** The banner kind that opens a live. */
+const liveBanner = 4
+
 // The home tab's and the news list's reads, on nearly every start of the app.
 const banners = prepared((db) => db.selectFrom('banners').select(['id', 'image', 'u_type', 'content']).orderBy('sort').orderBy('id'), { kept: true })
 const newsPage = prepared((db, page: { limit: number; offset: number }) =>
@@ -83,8 +87,14 @@ const newsPage = prepared((db, page: { limit: number; offset: number }) =>
 const newsCount = prepared((db) => db.selectFrom('news').select((eb) => eb.fn.countAll().as('count')), { kept: true })
 
 export const homeActions: ActionDef[] = [
-  // Home-tab carousel.
-  defineAction('index/indexBanner', { auth: 'none' }, async ({ db }) => banners(db, {})),
+  // Home-tab carousel. A live banner (kind 4) leads to the live on the air now, and to none
+  // (an empty content, so the app shows no live badge) while nobody is on the air.
+  defineAction('index/indexBanner', { auth: 'none' }, async ({ db }) => {
+    const rows = await banners(db, {})
+    if (!rows.some((row) => Number(row.u_type) === liveBanner)) return rows
+    const onAir = await liveOnAir(db)
+    return rows.map((row) => (Number(row.u_type) === liveBanner ? { ...row, content: onAir === null ? '' : String(onAir) } : row))
+  }),
 
   // Home-tab menu: the service decides which features a member sees and where each leads.
   defineAction('index/getIndexMenu', { auth: 'none' }, async ({ db }) =>
