@@ -188,9 +188,9 @@ test.describe('readings', () => {
 
     await record.getByRole('button', { name: '记录指标' }).tap()
     const entry = screen(page, 'housekeeper/addjilu')
-    await expect(entry.getByTestId('ssy')).toHaveText('100')
-    await expect(entry.getByTestId('szy')).toHaveText('70')
-    await expect(entry.getByTestId('xinlv')).toHaveText('80')
+    await expect(entry.getByTestId('ssy')).toHaveValue('100')
+    await expect(entry.getByTestId('szy')).toHaveValue('70')
+    await expect(entry.getByTestId('xinlv')).toHaveValue('80')
     // Each strip has glided so that its first value stands under the cursor.
     for (const [i, x] of [1000, 700, 800].entries()) await rulerAt(entry.getByRole('slider').nth(i), x)
     await expect(entry.getByText(/^今天：\d{1,2}:\d{1,2}$/)).toBeVisible()
@@ -223,8 +223,8 @@ test.describe('readings', () => {
     await rulerAt(rulers.nth(1), 700)
     await scrollRuler(rulers.nth(0), 1500)
     await scrollRuler(rulers.nth(1), 950)
-    await expect(entry.getByTestId('ssy')).toHaveText('150')
-    await expect(entry.getByTestId('szy')).toHaveText('95')
+    await expect(entry.getByTestId('ssy')).toHaveValue('150')
+    await expect(entry.getByTestId('szy')).toHaveValue('95')
     await entry.getByRole('button', { name: '保存' }).tap()
     await expect(page.getByText('提交成功')).toBeVisible()
     await expect(entry.getByTestId('latest')).toContainText('1级高血压（轻度）')
@@ -238,6 +238,43 @@ test.describe('readings', () => {
     expect(rows).toEqual([{ systolic: 150, diastolic: 95 }])
 
     expect(await call('user/bp_record', { token: member.token, type: 1, highValue: 300, lowValue: 310, heartrate: 80 })).toMatchObject({ code: 10001, msg: '舒张压不能大于300' })
+  })
+
+  test('a value typed in the number field beside a ruler moves the ruler and is saved; one outside the ruler is refused', async ({ page, makeMember, logIn, db }) => {
+    const member = await makeMember()
+    await logIn(member)
+    await page.goto(`/pages/housekeeper/addjilu?index=1&title=${encodeURIComponent('血压')}`)
+    const entry = screen(page, 'housekeeper/addjilu')
+    const rulers = entry.getByRole('slider')
+    await rulerAt(rulers.nth(0), 1000)
+    const systolic = entry.getByRole('textbox', { name: '收缩压' })
+    await expect(systolic).toHaveAttribute('inputmode', 'numeric')
+    await systolic.fill('185')
+    await systolic.press('Enter')
+    await rulerAt(rulers.nth(0), 1850)
+    await entry.getByRole('textbox', { name: '舒张压' }).fill('115')
+    await entry.getByRole('textbox', { name: '舒张压' }).blur()
+    await rulerAt(rulers.nth(1), 1150)
+    for (const wrong of ['301', '12.5', 'abc']) {
+      await entry.getByRole('textbox', { name: '心率' }).fill(wrong)
+      await entry.getByRole('textbox', { name: '心率' }).blur()
+      await expect(page.getByText('心率请输入0到200之间的整数').last()).toBeVisible()
+      await expect(entry.getByRole('textbox', { name: '心率' })).toHaveValue('80')
+    }
+    await entry.getByRole('button', { name: '保存' }).tap()
+    await expect(page.getByText('提交成功')).toBeVisible()
+    await expect.poll(async () => (await db.selectFrom('readings').select(['systolic', 'diastolic', 'heart_rate']).where('member_id', '=', member.id).executeTakeFirst()) ?? null).toEqual({ systolic: 185, diastolic: 115, heart_rate: 80 })
+
+    await page.goto(`/pages/housekeeper/addjilu?index=2&title=${encodeURIComponent('血糖')}`)
+    const sugarEntry = screen(page, 'housekeeper/addjilu')
+    const sugar = sugarEntry.getByRole('textbox', { name: '血糖' })
+    await expect(sugar).toHaveAttribute('inputmode', 'decimal')
+    await sugar.fill('6.8')
+    await sugar.blur()
+    await rulerAt(sugarEntry.getByRole('slider'), 680)
+    await sugarEntry.getByRole('button', { name: '保存' }).tap()
+    await expect(page.getByText('提交成功').last()).toBeVisible()
+    await expect.poll(async () => (await db.selectFrom('readings').select('value').where('member_id', '=', member.id).where('type', '=', 2).executeTakeFirst())?.value).toBe(6.8)
   })
 
   test('the other kinds save their rulers\' first values: blood sugar 0.5, lipids 1.2, uric acid 600', async ({ page, makeMember, logIn, db }, testInfo) => {

@@ -142,7 +142,7 @@ test.describe('a double tap on a form that writes sends it once', () => {
       open: async (page) => {
         await page.goto('/pages/housekeeper/addjilu?index=1&title=血压')
         const entry = screen(page, 'housekeeper/addjilu')
-        await expect(entry.getByTestId('ssy')).toHaveText('100')
+        await expect(entry.getByTestId('ssy')).toHaveValue('100')
         return entry.getByRole('button', { name: '保存' })
       },
       done: (page) => page.getByText('提交成功'),
