@@ -63,6 +63,8 @@ describe('the compiled service', { timeout: 120_000 }, () => {
       }
       expect(answer, output).not.toBeNull()
       expect(answer?.data).toBe(2)
+      // The banner follows the start of the chat room and the media server, a moment after the first answer.
+      for (let tries = 0; tries < 100 && !output.includes('Stop it with Ctrl+C.'); tries += 1) await new Promise((resolve) => setTimeout(resolve, 50))
       // What a start prints is the one banner: nothing of the media server's own.
       expect(output.trim().split('\n'), output).toEqual([
         expect.stringMatching(/^Quenlo健康 is running\. Open http:\/\/127\.0\.0\.1:\d+\//),
