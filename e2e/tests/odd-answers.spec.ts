@@ -33,6 +33,7 @@ const queries: Record<string, Record<string, string>> = {
   '/pages/housekeeper/yemian': { index: '1', title: '血压', unit: 'mmHg' },
   '/pages/housekeeper/addjilu': { index: '1', title: '血压' },
   '/pages/housekeeper/singlejiedu': { index: '1' },
+  '/pages/housekeeper/baogao': { index: '1' },
   '/pages/index/knowledgeInfo': { id: '1' },
   '/pages/index/subhealthinfo': { arr: '[1,2,1]' },
   '/pages/info/index': { id: '1', status: 'news', title: '新闻详情' },
@@ -186,6 +187,25 @@ const actions: { name: string; loggedIn: boolean; route: string; act: (page: Pag
       await expect(page.getByText('登录失败，请稍后重试')).toBeVisible()
       await expect(page).toHaveURL(/\/pages\/public\/login$/)
     },
+  },
+  {
+    name: 'a doctor’s link made',
+    loggedIn: true,
+    route: '/pages/housekeeper/baogao',
+    act: (page) => page.getByRole('button', { name: '生成医生查看链接' }).tap(),
+    // No address in the answer: no link is shown, and the member may try again.
+    then: async (page) => {
+      await expect(page.getByRole('img', { name: '医生查看链接二维码' })).toHaveCount(0)
+      await expect(page.getByRole('button', { name: '生成医生查看链接' })).toBeEnabled()
+    },
+  },
+  {
+    name: 'a PDF export',
+    loggedIn: true,
+    route: '/pages/housekeeper/baogao',
+    act: (page) => page.getByRole('button', { name: '导出PDF' }).tap(),
+    // An envelope where the file should be is no file: told as a failed transfer.
+    then: (page) => expect(page.getByText('网络出错')).toBeVisible(),
   },
 ]
 

@@ -1,7 +1,7 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { displayTime, shanghaiDay } from '../domain/days.ts'
-import { kindOf, roundValue, valueText, type Kind, type Measure } from '../domain/kinds.ts'
+import { kindOf, roundValue, type Kind, type Measure } from '../domain/kinds.ts'
 
 /** What a report covers: one member's readings of some kinds over a period of Shanghai days. */
 export interface ReportScope {
@@ -76,13 +76,6 @@ export function measuresOf(kind: Kind): { measure: Measure; label: string; unit:
     ]
   }
   return [{ measure: 'value', label: kind.name, unit: kind.unit, decimals: kind.decimals }]
-}
-
-/** A reading's values in words: "128/82 mmHg，心率 72 次/分" or "5.6 mmol/L". */
-export function valuesText(kind: Kind, reading: ReportReading): string {
-  const v = reading.values
-  if (kind.type === 1) return `${String(v.systolic ?? '')}/${String(v.diastolic ?? '')} ${kind.unit}`
-  return v.value === undefined ? '' : `${valueText(kind, v.value)} ${kind.unit}`
 }
 
 /** Whole years between a date of birth and a day, or null for no usable date. */
