@@ -110,6 +110,11 @@ test.describe('report for the doctor', () => {
       for (const name of ['血压', '血糖', '甘油三酯', '尿酸']) await report.getByRole('button', { name }).tap()
       await report.getByRole('button', { name: '导出PDF' }).tap()
       await expect(page.getByText('请至少选择一项指标')).toBeVisible()
+      // A period of one's own needs both of its days.
+      await report.getByRole('button', { name: '血糖' }).tap()
+      await report.getByRole('button', { name: '自选' }).tap()
+      await report.getByRole('button', { name: '导出CSV' }).tap()
+      await expect(page.getByText('请选择开始日期和结束日期')).toBeVisible()
       expect(sent).toEqual([])
     })
   })
