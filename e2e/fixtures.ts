@@ -210,6 +210,19 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /**
+ * The route of the screen the member sees, as "shop/shop": the page at the middle of
+ * the screen (a toast passing over it aside). Two screens left standing on top of each
+ * other are told apart by what is drawn, not by which one the address names.
+ */
+export function seenScreen(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.elementsFromPoint(window.innerWidth / 2, window.innerHeight / 2).find((hit) => !hit.closest('ion-toast'))
+    const screen = [...(element?.closest('.ion-page.screen')?.classList ?? [])].find((name) => name.startsWith('screen-') && name !== 'screen-content')
+    return screen?.slice('screen-'.length).replace(/-/g, '/') ?? ''
+  })
+}
+
+/**
  * Resolves once the page's push channel says it is registered (its "ready"
  * frame). Call it before the page opens the channel, e.g. before `page.goto`.
  */

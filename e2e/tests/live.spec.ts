@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { test, expect, preferenceKey, secureKey } from '../fixtures.ts'
+import type { Page, WebSocket } from '@playwright/test'
+import { test, expect, preferenceKey, secureKey, settle, seenScreen } from '../fixtures.ts'
 import { ffmpegPath } from '../../server/src/media/ffmpeg.ts'
 
 const pushes: ChildProcess[] = []
@@ -91,6 +92,8 @@ test('a host goes live, a viewer watches and chats, and sees 主播已下线 whe
         const socket = new WebSocket(address)
         socket.onmessage = (event) => {
           if (!String(event.data).includes('handShake')) return
+          // In the room first: a line before the "login" frame is not passed on.
+          socket.send(JSON.stringify({ type: 'login', msg: '主播小王', headerimg: '' }))
           socket.send(JSON.stringify({ type: 'user', from: '主播小王', msg: '我是主播' }))
           setTimeout(resolve, 300)
         }
@@ -125,4 +128,48 @@ test('a phone whose browser has no Media Source Extensions is told plainly that 
   await expect(page.getByText('主播老李', { exact: true })).toBeVisible()
   await expect(page.getByRole('button', { name: '说点什么...' })).toBeVisible()
   expect(await page.locator('video').evaluate((video: HTMLVideoElement) => video.currentSrc)).toBe('')
+})
+
+test.describe('leaving the live viewer', () => {
+  const ways = [
+    { name: "the phone's back key", leave: (page: Page) => page.goBack() },
+    { name: 'the close icon', leave: (page: Page) => page.getByRole('button', { name: '关闭' }).tap() },
+  ]
+  for (const { name, leave } of ways) {
+    test(`${name} sends "logout" once, closes the chat and goes back one screen, to the home tab`, async ({ page, service, makeMember, logIn, call, db }) => {
+      const host = await makeMember({ nickname: '主播阿林' })
+      await db.updateTable('members').set({ can_live: 1 }).where('id', '=', host.id).execute()
+      const live = await call<{ live_id: number }>('live/lives', { token: host.token })
+      expect(live.code).toBe(200)
+      await db.updateTable('banners').set({ content: String(live.data.live_id) }).where('u_type', '=', 4).execute()
+      await logIn(await makeMember({ nickname: '观众小周' }))
+      const sockets: WebSocket[] = []
+      const sent: string[] = []
+      page.on('websocket', (socket) => {
+        // The chat's connection; the push channel has one of its own.
+        if (new URL(socket.url()).port !== String(service.chatPort)) return
+        sockets.push(socket)
+        socket.on('framesent', ({ payload }) => sent.push((JSON.parse(String(payload)) as { type: string }).type))
+      })
+
+      await page.goto('/pages/index/index')
+      const homePosition = await page.evaluate(() => (history.state as { position: number }).position)
+      await page.getByRole('button', { name: '直播' }).tap()
+      await expect(page).toHaveURL(new RegExp(`/pages/sliderVideo/Pull\\?id=${String(live.data.live_id)}$`))
+      await expect(page.getByText('主播阿林', { exact: true })).toBeVisible()
+      await expect.poll(() => sent).toEqual(['login'])
+      await settle(page)
+
+      await leave(page)
+      await expect.poll(() => sockets.map((socket) => socket.isClosed())).toEqual([true])
+      await expect(page).toHaveURL(/\/pages\/index\/index$/)
+      await settle(page)
+      // Where it stays: the home tab, one screen back, with the one connection closed after one "logout".
+      await expect(page).toHaveURL(/\/pages\/index\/index$/)
+      expect(await seenScreen(page)).toBe('index/index')
+      expect(await page.evaluate(() => (history.state as { position: number }).position)).toBe(homePosition)
+      expect(sent).toEqual(['login', 'logout'])
+      expect(sockets).toHaveLength(1)
+    })
+  }
 })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, settle } from '../fixtures.ts'
+import { test, expect, settle, seenScreen } from '../fixtures.ts'
 
 /** The screen a member sees: on the page and not hidden by the stack. */
 const shown = (page: Page, route: string) => page.locator(`.ion-page.screen-${route.replace(/\//g, '-')}:not(.ion-page-hidden)`)
@@ -54,14 +54,6 @@ test.describe('back while a screen is still opening', () => {
     })
   }
 })
-
-/** The route of the screen the member sees: the page at the middle of the screen (a toast passing over it aside). */
-const seen = (page: Page) =>
-  page.evaluate(() => {
-    const element = document.elementsFromPoint(window.innerWidth / 2, window.innerHeight / 2).find((hit) => !hit.closest('ion-toast'))
-    const screen = [...(element?.closest('.ion-page.screen')?.classList ?? [])].find((name) => name.startsWith('screen-') && name !== 'screen-content')
-    return screen?.slice('screen-'.length).replace(/-/g, '/') ?? ''
-  })
 
 /** Taps the back arrow of the screen at `route` once it has finished opening; answers once `to` is the address. */
 async function backArrow(page: Page, route: string, to: string) {
@@ -120,14 +112,14 @@ test.describe('tabs after a screen was replaced or several screens were closed a
       // As after a login: the home tab first, the road's tab tapped from there.
       await page.goto('/pages/index/index')
       await road({ page, call, db, token: member.token })
-      expect(await seen(page)).toBe(tab)
+      expect(await seenScreen(page)).toBe(tab)
       // Only the tapped tab stands, and it is the one seen.
       for (const text of taps) {
         await page.getByRole('tab', { name: text }).tap()
         await expect(page).toHaveURL(new RegExp(`/pages/${tabs[text]}$`))
         await expect(page.getByRole('tab', { name: text })).toHaveAttribute('aria-selected', 'true')
         await settle(page)
-        await expect.poll(() => seen(page), `${text} is seen`).toBe(tabs[text])
+        await expect.poll(() => seenScreen(page), `${text} is seen`).toBe(tabs[text])
         for (const [other, route] of Object.entries(tabs)) await expect(shown(page, route)).toHaveCount(other === text ? 1 : 0)
       }
     })

@@ -182,8 +182,8 @@ export function ionicNavigator(
 
   // The browser's back (its button or gesture, or the phone's back key once the screen
   // let it pass) asks the screen first, like the on-screen back arrow: a screen that
-  // takes it (a question before leaving) keeps the member where they are. Our own
-  // moves back have been decided already and are not asked again.
+  // takes it and stays (a question before leaving) keeps the member where they are.
+  // Our own moves back have been decided already and are not asked again.
   let ownBackTo: number | null = null
   let browserBack = false
   router.options.history.listen((_to, _from, info) => {
@@ -192,10 +192,29 @@ export function ionicNavigator(
     browserBack = info.type === 'pop' && info.delta < 0 && !own
   })
 
+  // Screens the screen asked to go back while it was asked about the browser's back; null
+  // while no screen is asked.
+  let backsAsked: number | null = null
   router.beforeEach(async (_to, from) => {
     const askScreen = browserBack
     browserBack = false
-    if (askScreen && from.matched.length && screenTakesBack(from.path)) return false
+    if (askScreen && from.matched.length) {
+      backsAsked = 0
+      let takes = false
+      let asked = 0
+      try {
+        takes = screenTakesBack(from.path)
+      } finally {
+        asked = backsAsked
+        backsAsked = null
+      }
+      if (takes && asked === 0) return false
+      // The screen did what it does on leaving and went back itself (the live viewer says
+      // goodbye to its chat). The browser has made that move already: it goes on, as the
+      // first of the screens asked. Cancelling it and going back once more raced the
+      // browser's putting the screen back, and the screen stayed.
+      if (asked > 1) void landed().then(() => backBy(asked - 1))
+    }
     if (opening) await opening
     return true
   })
@@ -237,6 +256,20 @@ export function ionicNavigator(
     await arrived
   }
 
+  const backBy = (count: number) => {
+    const position = positionNow() - first
+    if (count <= position) {
+      void jumpBack(count)
+      return
+    }
+    // Fewer screens than asked: back to the bottom one. When that is not a tab (opened
+    // straight from an address), the home tab takes its place.
+    void (async () => {
+      await jumpBack(position)
+      if (!isTabRoute(entries[0] ?? '')) navigate(homeRoute, 'back', 'replace')
+    })()
+  }
+
   return {
     push(url) {
       const entry = screenOf(url)
@@ -246,17 +279,8 @@ export function ionicNavigator(
       navigate(url, 'none', 'replace')
     },
     back(count) {
-      const position = positionNow() - first
-      if (count <= position) {
-        void jumpBack(count)
-        return
-      }
-      // Fewer screens than asked: back to the bottom one. When that is not a tab (opened
-      // straight from an address), the home tab takes its place.
-      void (async () => {
-        await jumpBack(position)
-        if (!isTabRoute(entries[0] ?? '')) navigate(homeRoute, 'back', 'replace')
-      })()
+      if (backsAsked !== null) backsAsked += count
+      else backBy(count)
     },
     switchTab(url) {
       const position = positionNow() - first
