@@ -141,7 +141,6 @@ test.describe('leaving the live viewer', () => {
       await db.updateTable('members').set({ can_live: 1 }).where('id', '=', host.id).execute()
       const live = await call<{ live_id: number }>('live/lives', { token: host.token })
       expect(live.code).toBe(200)
-      await db.updateTable('banners').set({ content: String(live.data.live_id) }).where('u_type', '=', 4).execute()
       await logIn(await makeMember({ nickname: '观众小周' }))
       const sockets: WebSocket[] = []
       const sent: string[] = []
@@ -153,8 +152,10 @@ test.describe('leaving the live viewer', () => {
       })
 
       await page.goto('/pages/index/index')
+      const badge = page.getByRole('button', { name: '直播' })
+      await expect(badge).toBeVisible()
       const homePosition = await page.evaluate(() => (history.state as { position: number }).position)
-      await page.getByRole('button', { name: '直播' }).tap()
+      await badge.tap()
       await expect(page).toHaveURL(new RegExp(`/pages/sliderVideo/Pull\\?id=${String(live.data.live_id)}$`))
       await expect(page.getByText('主播阿林', { exact: true })).toBeVisible()
       await expect.poll(() => sent).toEqual(['login'])
