@@ -252,6 +252,8 @@ describe('placing an order', () => {
     const m = await member(3)
     const bp = await goodsNamed('臂式电子血压计 U80')
     const [models, cuffs] = bp.options
+    const stock = async () => (await service.db.selectFrom('goods_skus').select('stock').where('goods_id', '=', bp.id).executeTakeFirstOrThrow()).stock
+    const stockBefore = await stock()
     const { order_id } = await data<{ order_id: number }>('market/order', {
       cate: 2, goods_id: bp.id, attr: `${cuffs[1].id},${models[1].id}`, num: 2, bag: 2, price: 0.01, pay_money: 0.01, goods_fen: 1, token: m.token,
     })
@@ -267,7 +269,7 @@ describe('placing an order', () => {
       }),
     ])
     // Stock is taken on payment, not now.
-    expect((await service.db.selectFrom('goods_skus').select('stock').where('goods_id', '=', bp.id).executeTakeFirstOrThrow()).stock).toBe(60)
+    expect(await stock()).toBe(stockBefore)
   })
 
   it('makes one order of two taps within a second, and a new one later', async () => {

@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, SqliteDialect, sql, type ColumnDefinitionBuilder, type CreateTableBuilder } from 'kysely'
 import BetterSqlite3 from 'better-sqlite3'
 import type pg from 'pg'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import { createRequire } from 'node:module'
@@ -300,9 +301,21 @@ export function withId<T extends string>(db: Kysely<unknown>, table: CreateTable
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 }
 
-/** Column default of "now" in whole seconds. */
+/** The moment that work run through `asOf` stands at (the seed writes history with this). */
+const historyTime = new AsyncLocalStorage<number>()
+
+/** Column default of "now" in whole seconds: the clock's, or the moment `asOf` gave the work under way. */
 export function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000)
+  return historyTime.getStore() ?? Math.floor(Date.now() / 1000)
+}
+
+/**
+ * Runs `work` as at `seconds` (in the past): every row it writes through the
+ * ordinary domain code carries that time, as if it had happened then. For
+ * writing a history, as the demonstration seed does.
+ */
+export function asOf<T>(seconds: number, work: () => Promise<T>): Promise<T> {
+  return historyTime.run(seconds, work)
 }
 
 export type { ColumnDefinitionBuilder }

@@ -28,6 +28,12 @@ export function levelRules(config: Pick<Config, 'seedDir'> = { seedDir: path.joi
   return levels
 }
 
+/** A member's unit price in whole fen: the list price times the factor, rounded half up to the fen. */
+export function memberPriceFen(listFen: number, rebate: number): number {
+  // In thousandths of the factor, so that 1990 × 0.85 is exactly 1691.5 before rounding.
+  return Math.round((listFen * Math.round(rebate * 1000)) / 1000)
+}
+
 /** What reaching `target` from `current` still takes, in fen: the price difference, and the spending beyond `spentFen`. */
 export function upgradeConditions(levels: LevelRule[], current: number, target: number, spentFen: number): { priceFen: number; spendFen: number } | null {
   const from = levels.find((l) => l.level === current) ?? levels[0]

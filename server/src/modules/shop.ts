@@ -2,6 +2,9 @@ import { sql } from 'kysely'
 import { defineAction, refuse, type ActionDef, type Member } from '../actions.ts'
 import type { Db } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
+import { memberPriceFen } from '../domain/membership.ts'
+
+export { memberPriceFen }
 
 /** Goods per page of the category lists and of search. */
 export const goodsPageSize = 10
@@ -22,11 +25,6 @@ export async function rebateOf(db: Db, member: Pick<Member, 'level'> | null): Pr
   return Number.isFinite(rebate) && rebate > 0 && rebate <= 1 ? rebate : 1
 }
 
-/** A member's unit price in whole fen: the list price times the factor, rounded half up to the fen. */
-export function memberPriceFen(listFen: number, rebate: number): number {
-  // In thousandths of the factor, so that 1990 × 0.85 is exactly 1691.5 before rounding.
-  return Math.round((listFen * Math.round(rebate * 1000)) / 1000)
-}
 
 /**
  * Sorts of a goods list, ours to define: `sale_amount` 1 best-selling first,

@@ -1,5 +1,5 @@
 import { argument, type OperatorVerb } from './verb.ts'
-import { nowSeconds } from '../db/index.ts'
+import { nowSeconds, type Db } from '../db/index.ts'
 import { yuanText } from '../domain/money.ts'
 import { displayTime } from '../domain/days.ts'
 import { MessageType, writeMessage } from '../domain/messages.ts'
@@ -35,20 +35,25 @@ export const verbs: OperatorVerb[] = [
       if (carrier.length > 50) throw new Error('快递公司不能超过50个字')
       if (!/^[A-Za-z0-9-]{4,50}$/.test(trackingNo)) throw new Error(`运单号不正确: ${trackingNo}`)
       return db.transaction().execute(async (trx) => {
-        const order = await trx.selectFrom('orders').select(['id', 'member_id', 'status', 'cancelled_at']).where('order_sn', '=', orderSn).executeTakeFirst()
-        if (!order) throw new Error(`订单 ${orderSn} 不存在`)
-        const shipped = await trx
-          .updateTable('orders')
-          .set({ status: OrderStatus.shipped, carrier, tracking_no: trackingNo, shipped_at: nowSeconds() })
-          .where('id', '=', order.id)
-          .where('status', '=', OrderStatus.paid)
-          .executeTakeFirst()
-        if (Number(shipped.numUpdatedRows) !== 1) {
-          throw new Error(Number(order.status) === OrderStatus.unpaid ? `订单 ${orderSn} 尚未支付` : `订单 ${orderSn} 已发货`)
-        }
-        await writeMessage(trx, order.member_id, MessageType.order, '订单已发货', `您的订单${orderSn}已发货，${carrier}，运单号${trackingNo}。`)
+        await shipOrder(trx, orderSn, carrier, trackingNo)
         return `订单 ${orderSn} 已发货：${carrier} ${trackingNo}`
       })
     },
   },
 ]
+
+/** Records a paid order as shipped (待发货 → 待收货) and tells the member; throws when the order is not waiting for shipment. */
+export async function shipOrder(trx: Db, orderSn: string, carrier: string, trackingNo: string): Promise<void> {
+  const order = await trx.selectFrom('orders').select(['id', 'member_id', 'status', 'cancelled_at']).where('order_sn', '=', orderSn).executeTakeFirst()
+  if (!order) throw new Error(`订单 ${orderSn} 不存在`)
+  const shipped = await trx
+    .updateTable('orders')
+    .set({ status: OrderStatus.shipped, carrier, tracking_no: trackingNo, shipped_at: nowSeconds() })
+    .where('id', '=', order.id)
+    .where('status', '=', OrderStatus.paid)
+    .executeTakeFirst()
+  if (Number(shipped.numUpdatedRows) !== 1) {
+    throw new Error(Number(order.status) === OrderStatus.unpaid ? `订单 ${orderSn} 尚未支付` : `订单 ${orderSn} 已发货`)
+  }
+  await writeMessage(trx, order.member_id, MessageType.order, '订单已发货', `您的订单${orderSn}已发货，${carrier}，运单号${trackingNo}。`)
+}

@@ -16,7 +16,7 @@ export async function seedIfEmpty(db: Db, config: Config): Promise<void> {
   const done = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst()
   if (done) return
   await db.transaction().execute(async (trx) => {
-    for (const seed of [seedCore, seedAccount, seedHome, seedCheckin, seedHealth, seedShop, seedMessages, seedOrders, seedWallet, seedVideo]) await seed(trx, config)
+    for (const seed of [seedCore, seedAccount, seedHome, seedCheckin, seedHealth, seedShop, seedMessages, seedWallet, seedOrders, seedVideo]) await seed(trx, config)
     await trx.insertInto('meta').values({ key: 'seeded', value: new Date().toISOString() }).execute()
   })
 }

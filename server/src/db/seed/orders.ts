@@ -1,7 +1,11 @@
 import { regionBranch, regionTable } from '@quenlo/contract/regions'
 import type { Config } from '../../config.ts'
 import type { Db } from '../index.ts'
-import { nowSeconds } from '../index.ts'
+import { asOf, nowSeconds } from '../index.ts'
+import { Bag, checkoutRules, markPaid, OrderStatus, PayType, postageFen, type PaymentChoices } from '../../domain/checkout.ts'
+import { changeMoney } from '../../domain/money.ts'
+import { memberPriceFen } from '../../domain/membership.ts'
+import { shipOrder } from '../../operator/orders.ts'
 import { readSeed } from './core.ts'
 
 interface KindSeed {
@@ -51,7 +55,7 @@ export async function seedOrders(db: Db, config: Config): Promise<void> {
       .values({ member_id: member.id, name: address.name, phone: address.phone, province_id, city_id, area_id, address: address.address, is_default: address.is_default, created_at: now - 86400 * (demo.addresses.length - index) })
       .execute()
   }
-  await seedDemoOrders(db, member.id, demo, now)
+  await seedDemoOrders(db, config, member.id, demo, now)
   for (const coupon of demo.coupons) {
     const kind = idOfKind.get(coupon.kind)
     if (!kind) throw new Error(`seed coupon of unknown kind ${coupon.kind}`)
@@ -74,56 +78,60 @@ export async function seedOrders(db: Db, config: Config): Promise<void> {
   }
 }
 
-/** The demonstration member's paid orders: their lines as the shop would have snapshotted them, at the first option combination. */
-async function seedDemoOrders(db: Db, memberId: number, demo: DemoSeed, now: number): Promise<void> {
-  const address = await db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).where('is_default', '=', 1).executeTakeFirst()
-  const level = await db.selectFrom('members').innerJoin('member_levels', 'member_levels.level', 'members.level').select('member_levels.rebate').where('members.id', '=', memberId).executeTakeFirst()
-  const rebate = Number(level?.rebate ?? 1)
-  for (const [index, seed] of demo.orders.entries()) {
+/**
+ * The demonstration member's orders, oldest first, each placed and paid at its
+ * own time through the same code as a real payment (the level rises by the
+ * member's own paid orders, a wallet payment leaves the wallet, the member is
+ * told), then shipped and received as the seed says. Lines are snapshotted at
+ * the first option combination and the member's price of the day.
+ */
+async function seedDemoOrders(db: Db, config: Config, memberId: number, demo: DemoSeed, now: number): Promise<void> {
+  const address = await db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).where('is_default', '=', 1).executeTakeFirstOrThrow()
+  const rules = checkoutRules(config)
+  const orders = [...demo.orders.entries()].sort(([, a], [, b]) => b.days_ago - a.days_ago)
+  for (const [index, seed] of orders) {
     const goods = await db.selectFrom('goods').selectAll().where('goods_name', '=', seed.goods).executeTakeFirst()
     if (!goods) throw new Error(`seed order of unknown goods ${seed.goods}`)
     const sku = await db.selectFrom('goods_skus').selectAll().where('goods_id', '=', goods.id).orderBy('id').executeTakeFirstOrThrow()
     const optionIds = sku.attr_ids ? sku.attr_ids.split(',').map(Number) : []
     const options = optionIds.length ? await db.selectFrom('goods_attr_options').select(['id', 'attr_value']).where('id', 'in', optionIds).execute() : []
     const specText = optionIds.map((id) => options.find((o) => o.id === id)?.attr_value ?? '').join(' ')
-    const priceFen = seed.package ? sku.price_fen : Math.round((sku.price_fen * Math.round(rebate * 1000)) / 1000)
+    const { rebate } = await db.selectFrom('members').select('rebate').where('id', '=', memberId).executeTakeFirstOrThrow()
+    // A service package is sold at its list price, goods at the member's price.
+    const priceFen = seed.package ? sku.price_fen : memberPriceFen(sku.price_fen, Number(rebate))
     const goodsFen = priceFen * seed.num
     const created = now - seed.days_ago * 86400
-    const status = seed.status
+    const orderSn = `${String(created)}${String(index).padStart(4, '0')}`
     const order = await db
       .insertInto('orders')
-      .values({
-        member_id: memberId,
-        order_sn: `${String(created)}${String(index).padStart(4, '0')}`,
-        bag: seed.package ? 1 : 2,
-        status,
-        goods_fen: goodsFen,
-        created_at: created,
-        request_key: null,
-        cancelled_at: null,
-        pay_type: seed.pay_type,
-        pay_fen: goodsFen,
-        address_id: address?.id ?? null,
-        address_name: address?.name ?? null,
-        address_phone: address?.phone ?? null,
-        address_text: address ? `${regionBranchText(address)}${address.address}` : null,
-        carrier: seed.carrier ?? null,
-        tracking_no: seed.tracking_no ?? null,
-        paid_at: created + 120,
-        shipped_at: status >= 3 ? created + 86400 : null,
-        finished_at: status >= 4 ? created + 3 * 86400 : null,
-      })
+      .values({ member_id: memberId, order_sn: orderSn, bag: seed.package ? Bag.servicePackage : Bag.goods, status: OrderStatus.unpaid, goods_fen: goodsFen, created_at: created, request_key: null, cancelled_at: null })
       .returning('id')
       .executeTakeFirstOrThrow()
     await db
       .insertInto('order_lines')
       .values({ order_id: order.id, goods_id: goods.id, num: seed.num, image: goods.goods_image, goods_name: goods.goods_name, spec_ids: sku.attr_ids, spec_text: specText, price_fen: priceFen, sale_price_fen: sku.price_fen })
       .execute()
-    if (seed.package) {
-      await db
-        .insertInto('service_bags')
-        .values({ member_id: memberId, order_id: order.id, goods_id: goods.id, goods_name: goods.goods_name, image: goods.face_image || goods.goods_image, price_fen: goodsFen, created_at: created + 120 })
-        .execute()
+    const unpaid = await db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
+    const postFeeFen = postageFen(unpaid, config, rules)
+    const choices: PaymentChoices = {
+      couponId: null,
+      couponFen: 0,
+      integral: 0,
+      integralFen: 0,
+      postFeeFen,
+      payFen: goodsFen + postFeeFen,
+      address: { id: address.id, name: address.name, phone: address.phone, text: `${regionBranchText(address)}${address.address}` },
+    }
+    await asOf(created + 120, async () => {
+      if (!(await markPaid(db, unpaid, choices, seed.pay_type, { rules }))) throw new Error(`seed order ${orderSn} was not paid`)
+      if (seed.pay_type === PayType.wallet) await changeMoney(db, memberId, -choices.payFen, rules.paymentReason, `order:${orderSn}`)
+    })
+    if (seed.status >= OrderStatus.shipped) {
+      if (!seed.carrier || !seed.tracking_no) throw new Error(`seed order ${orderSn} is shipped without a carrier and tracking number`)
+      await asOf(created + 86400, () => shipOrder(db, orderSn, seed.carrier!, seed.tracking_no!))
+    }
+    if (seed.status >= OrderStatus.finished) {
+      await db.updateTable('orders').set({ status: OrderStatus.finished, finished_at: created + 3 * 86400 }).where('id', '=', order.id).execute()
     }
   }
 }
