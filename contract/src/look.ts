@@ -10,6 +10,8 @@ export const LookSettings = Type.Object({
   text_size: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
   /** 1 once the member was asked whether to turn elder mode on. */
   elder_asked: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  /** When they were last saved, in seconds; 0 while never. A phone takes them when they are newer than what it last saw. */
+  updated: Type.Number(),
 })
 
 export const look = {

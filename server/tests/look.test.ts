@@ -15,8 +15,11 @@ describe('look settings', () => {
   it('start at the defaults, keep what is sent, and belong to their member alone', async () => {
     const member = await makeMember(service)
     const other = await makeMember(service)
-    const read = async (token: string) => (await call(service, 'user/look_settings', { token })).data
-    expect(await read(member.token)).toEqual({ elder: 0, text_size: 1, elder_asked: 0 })
+    const read = async (token: string) => {
+      const { updated, ...look } = (await call<{ updated: number }>(service, 'user/look_settings', { token })).data
+      return { ...look, saved: updated > 0 }
+    }
+    expect(await read(member.token)).toEqual({ elder: 0, text_size: 1, elder_asked: 0, saved: false })
 
     const steps: [Record<string, number>, unknown][] = [
       [{ elder_asked: 1 }, { elder: 0, text_size: 1, elder_asked: 1 }],
@@ -24,12 +27,17 @@ describe('look settings', () => {
       [{ elder: 1 }, { elder: 1, text_size: 3, elder_asked: 1 }],
       [{ elder: 0, text_size: 2 }, { elder: 0, text_size: 2, elder_asked: 1 }],
     ]
+    let updated = 0
     for (const [fields, expected] of steps) {
-      const answer = await call(service, 'user/set_look_settings', { token: member.token, ...fields })
-      expect(answer.data, JSON.stringify(fields)).toEqual(expected)
-      expect(await read(member.token)).toEqual(expected)
+      const answer = await call<{ updated: number }>(service, 'user/set_look_settings', { token: member.token, ...fields })
+      const { updated: now, ...look } = answer.data
+      expect(look, JSON.stringify(fields)).toEqual(expected)
+      // Each save is newer than the one before, also within one second.
+      expect(now).toBeGreaterThan(updated)
+      updated = now
+      expect(await read(member.token)).toEqual({ ...(expected as object), saved: true })
     }
-    expect(await read(other.token)).toEqual({ elder: 0, text_size: 1, elder_asked: 0 })
+    expect(await read(other.token)).toEqual({ elder: 0, text_size: 1, elder_asked: 0, saved: false })
   })
 
   it('refuses values outside the choices and a caller without a session, changing nothing', async () => {
@@ -44,6 +52,6 @@ describe('look settings', () => {
       expect(answer.code, JSON.stringify(fields)).toBe(code)
       expect(answer.msg).toContain(msg)
     }
-    expect((await call(service, 'user/look_settings', { token: member.token })).data).toEqual({ elder: 0, text_size: 1, elder_asked: 0 })
+    expect((await call(service, 'user/look_settings', { token: member.token })).data).toEqual({ elder: 0, text_size: 1, elder_asked: 0, updated: 0 })
   })
 })

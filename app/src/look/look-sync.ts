@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import type { FieldsOf } from '@quenlo/contract'
+import type { ResponseData } from '@quenlo/contract'
 import { partsOf, shanghaiDay, isRealDay } from '@quenlo/contract/calendar'
 import { post } from '@/util/request.ts'
 import { dialog } from '@/util/overlays.ts'
@@ -19,52 +19,79 @@ export function ageOn(birth: unknown, today: string = shanghaiDay()): number | n
   return years >= 0 ? years : null
 }
 
-/** Keeps the member's look on the service too, quietly: the phone has it already. */
-function save(fields: FieldsOf<'user/set_look_settings'>): void {
+type Saved = ResponseData<'user/look_settings'>
+
+const memberKey = () => String(store.userInfo.phone ?? '')
+
+/** What this phone knows of the logged-in member's saved look. */
+function synced(): { updated: number; pending: boolean } {
+  const sync = storage.get('lookSync')
+  return sync && sync.member === memberKey() ? sync : { updated: 0, pending: false }
+}
+
+function remember(updated: number, pending: boolean): void {
+  storage.set('lookSync', { member: memberKey(), updated, pending })
+}
+
+/**
+ * Saves this phone's look on the service, quietly; a choice that could not be
+ * saved (off line) is saved at the next start.
+ */
+async function saveHere(extra: { elder_asked?: 0 | 1 } = {}): Promise<void> {
   if (!store.hasLogin) return
-  post('user/set_look_settings', fields).catch(() => undefined)
+  remember(synced().updated, true)
+  try {
+    const { data } = await post('user/set_look_settings', { elder: look.elder ? 1 : 0, text_size: chosenTextSize(), ...extra })
+    remember(data.updated, false)
+  } catch {
+    // Stays pending.
+  }
 }
 
 /** The member turns elder mode on or off: at once here, and on the service for their other phones. */
 export function chooseElderMode(on: boolean): void {
   setElderMode(on)
-  save({ elder: on ? 1 : 0 })
+  void saveHere()
 }
 
 /** The member chooses a text size: at once here, and on the service. */
 export function chooseTextSize(size: TextSize): void {
   setTextSize(size)
-  save({ text_size: size })
+  void saveHere()
+}
+
+/** A member of 60 or more who was never asked is asked, once, whether to turn elder mode on. */
+async function askOnce(saved: Saved): Promise<void> {
+  if (saved.elder_asked === 1 || look.elder || storage.get('elderAsked') === true) return
+  const age = ageOn(store.userInfo.birth)
+  if (age === null || age < elderAskAge) return
+  storage.set('elderAsked', true)
+  const on = await dialog({ title: '长辈模式', content: '开启长辈模式？文字和按钮会变大', confirmText: '开启', cancelText: '暂不' })
+  if (on) setElderMode(true)
+  await saveHere({ elder_asked: 1 })
 }
 
 let following: Promise<void> | null = null
 
 /**
- * Takes the logged-in member's look from the service (it follows them to a
- * new phone; a member who never saved one keeps this phone's), then asks a
- * member of 60 or more, once, whether to turn elder mode on.
+ * Brings this phone and the service together for the logged-in member: a
+ * choice made here and not yet saved is saved; a look saved on the service
+ * since this phone last saw it (made on another phone) is taken. Then the
+ * one question about elder mode.
  */
 export function followLook(): Promise<void> {
   following ??= (async () => {
     try {
+      if (synced().pending) await saveHere()
       const { data } = await post('user/look_settings', {})
-      const saved = data.elder_asked === 1 || data.elder === 1 || data.text_size !== 1
-      if (saved) {
+      if (!synced().pending && data.updated > synced().updated) {
         setElderMode(data.elder === 1)
         setTextSize(data.text_size)
-      } else if (look.elder || chosenTextSize() !== 1) {
-        save({ elder: look.elder ? 1 : 0, text_size: chosenTextSize() })
-        return
+        remember(data.updated, false)
       }
-      if (data.elder_asked === 1 || look.elder || storage.get('elderAsked') === true) return
-      const age = ageOn(store.userInfo.birth)
-      if (age === null || age < elderAskAge) return
-      storage.set('elderAsked', true)
-      const on = await dialog({ title: '长辈模式', content: '开启长辈模式？文字和按钮会变大', confirmText: '开启', cancelText: '暂不' })
-      if (on) setElderMode(true)
-      save({ elder: on ? 1 : 0, elder_asked: 1 })
+      await askOnce(data)
     } catch {
-      // Off line or refused: this phone's look stays; the next start asks again.
+      // Off line or refused: this phone's look stays; the next start tries again.
     } finally {
       following = null
     }

@@ -52,6 +52,12 @@ export interface StorageKeys {
   elderMode: boolean
   /** The member (of this phone) was asked once whether to turn elder mode on. */
   elderAsked: boolean
+  /**
+   * Whose look this phone holds (`member`: the mobile number), the service's
+   * save of it this phone last saw (`updated`), and whether a choice made
+   * here still waits to be saved (`pending`).
+   */
+  lookSync: { member: string; updated: number; pending: boolean }
 }
 export type StorageKey = keyof StorageKeys
 
@@ -67,7 +73,7 @@ export type SecureKey = keyof SecureKeys
 const hydrated: Record<StorageKey, true> = {
   userInfo: true, clientid: true, agree: true, phone: true, firstlogin: true, editziliao: true, type: true,
   ntx: true, num: true, keys: true, location: true, province: true, cityName: true, addjilus: true, textScale: true,
-  elderMode: true, elderAsked: true,
+  elderMode: true, elderAsked: true, lookSync: true,
 }
 const declaredKeys = Object.keys(hydrated) as StorageKey[]
 

@@ -6,12 +6,17 @@ import { nowSeconds } from '../db/index.ts'
 
 type Look = Static<typeof LookSettings>
 
-const defaults: Look = { elder: 0, text_size: 1, elder_asked: 0 }
+const defaults: Look = { elder: 0, text_size: 1, elder_asked: 0, updated: 0 }
 
 async function lookOf(db: Db, memberId: number): Promise<Look> {
-  const row = await db.selectFrom('look_settings').select(['elder', 'text_size', 'elder_asked']).where('member_id', '=', memberId).executeTakeFirst()
+  const row = await db.selectFrom('look_settings').select(['elder', 'text_size', 'elder_asked', 'updated_at']).where('member_id', '=', memberId).executeTakeFirst()
   if (!row) return defaults
-  return { elder: Number(row.elder) === 1 ? 1 : 0, text_size: ([1, 2, 3].includes(Number(row.text_size)) ? Number(row.text_size) : 1) as Look['text_size'], elder_asked: Number(row.elder_asked) === 1 ? 1 : 0 }
+  return {
+    elder: Number(row.elder) === 1 ? 1 : 0,
+    text_size: ([1, 2, 3].includes(Number(row.text_size)) ? Number(row.text_size) : 1) as Look['text_size'],
+    elder_asked: Number(row.elder_asked) === 1 ? 1 : 0,
+    updated: Number(row.updated_at),
+  }
 }
 
 export const lookActions: ActionDef[] = [
@@ -25,10 +30,13 @@ export const lookActions: ActionDef[] = [
     if (fields.elder_asked !== undefined) next.elder_asked = fields.elder_asked
     // Turning elder mode on or off answers the question as well.
     if (fields.elder !== undefined) next.elder_asked = 1
+    // Never older than what a phone saw last, even when two saves fall in one second.
+    next.updated = Math.max(nowSeconds(), next.updated + 1)
+    const row = { elder: next.elder, text_size: next.text_size, elder_asked: next.elder_asked, updated_at: next.updated }
     await db
       .insertInto('look_settings')
-      .values({ member_id: member.id, ...next, updated_at: nowSeconds() })
-      .onConflict((oc) => oc.column('member_id').doUpdateSet({ ...next, updated_at: nowSeconds() }))
+      .values({ member_id: member.id, ...row })
+      .onConflict((oc) => oc.column('member_id').doUpdateSet(row))
       .execute()
     return next
   }),
