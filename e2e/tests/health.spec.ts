@@ -387,6 +387,44 @@ test.describe('indicators and charts', () => {
   })
 })
 
+test.describe('chart colours', () => {
+  const surface = [250, 240, 200]
+  const line = [200, 0, 180]
+  const cases = [
+    ['ring', '/pages/housekeeper/healthyzhibiao', 'housekeeper/healthyzhibiao', 'ring', '--chart-palette-1'],
+    ['week', `/pages/housekeeper/yemian?index=1&title=${encodeURIComponent('血压')}&unit=mmHg`, 'housekeeper/yemian', 'week-chart', '--chart-week-1'],
+    ['record', `/pages/housekeeper/singlejiluone?index=2&title=${encodeURIComponent('血糖')}&unit=mmol%2FL`, 'housekeeper/singlejiluone', 'area-chart', '--chart-palette-1'],
+  ] as const
+  for (const [name, route, screenRoute, testId, token] of cases) {
+    test(`the ${name} chart is drawn in the theme's chart colours`, async ({ page, makeMember, logIn, call }) => {
+      const member = await makeMember()
+      await call('user/bp_record', { token: member.token, type: 1, highValue: 132, lowValue: 84, heartrate: 76 })
+      await call('user/bp_record', { token: member.token, type: 2, value: 5.6 })
+      await logIn(member)
+      // Another theme's tokens: the chart's background and its first line or sector.
+      await page.addInitScript(({ surface, line, token }) => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const style = document.createElement('style')
+          style.textContent = `:root { --chart-surface: rgb(${surface.join(',')}) !important; ${token}: rgb(${line.join(',')}) !important; }`
+          document.head.append(style)
+        })
+      }, { surface, line, token })
+      await page.goto(route)
+      const canvas = screen(page, screenRoute).getByTestId(testId).locator('canvas')
+      await expect(canvas).toHaveCount(1)
+      const drawn = () =>
+        canvas.evaluate((element: HTMLCanvasElement, [surface, line]) => {
+          const { data } = element.getContext('2d')!.getImageData(0, 0, element.width, element.height)
+          const near = (at: number, colour: number[]) => colour.every((value, i) => Math.abs(data[at + i] - value) <= 6)
+          let lineDots = 0
+          for (let at = 0; at < data.length; at += 4) if (near(at, line)) lineDots += 1
+          return { corner: near(0, surface), lineDots: lineDots > 30 }
+        }, [surface, line])
+      await expect.poll(drawn).toEqual({ corner: true, lineDots: true })
+    })
+  }
+})
+
 test.describe('document library', () => {
   test('adding an examination sheet checks date and picture, then the library underneath shows it without a pull', async ({ page, makeMember, logIn, db }, testInfo) => {
     const member = await makeMember()

@@ -14,21 +14,55 @@ export type ChartOption = ComposeOption<PieSeriesOption | LineSeriesOption | Gri
 export type { EChartsType }
 export const graphic = echarts.graphic
 
+/** The colours of the charts, from the theme's `--chart-*` tokens. */
+export interface ChartColours {
+  surface: string
+  text: string
+  axis: string
+  grid: string
+  frame: string
+  steps: string
+  /** The week chart's lines, in order. */
+  week: string[]
+  /** The ring's sectors and the record chart's lines, in order. */
+  palette: string[]
+}
+
+/**
+ * The theme's chart colours as they stand now (CSS custom properties of
+ * theme.css): read at every drawing, so a chart follows the theme's tokens.
+ */
+export function chartColours(): ChartColours {
+  const style = typeof document === 'undefined' ? null : getComputedStyle(document.documentElement)
+  const token = (name: string) => style?.getPropertyValue(`--chart-${name}`).trim() ?? ''
+  const series = (name: string) => {
+    const colours: string[] = []
+    for (let at = 1; token(`${name}-${String(at)}`) !== ''; at += 1) colours.push(token(`${name}-${String(at)}`))
+    return colours
+  }
+  return { surface: token('surface'), text: token('text'), axis: token('axis'), grid: token('grid'), frame: token('frame'), steps: token('steps'), week: series('week'), palette: series('palette') }
+}
+
+/** `colour` with its opacity set to `alpha` (0 clear, 1 solid), whatever CSS form the token takes. */
+export function withAlpha(colour: string, alpha: number): string {
+  return echarts.color.modifyAlpha(colour, alpha) ?? colour
+}
+
 export interface ChartSize {
   width: number
   height: number
 }
 
-/** Builds a chart's whole option set for its size in px and the app's text scale. */
-export type ChartBuild = (size: ChartSize, scale: number) => { option: ChartOption; height?: number } | ChartOption
+/** Builds a chart's whole option set for its size in px, the app's text scale and the theme's chart colours. */
+export type ChartBuild = (size: ChartSize, scale: number, colours: ChartColours) => { option: ChartOption; height?: number } | ChartOption
 
 /** A chart of more than one line gets a legend, under the plot, unless its option places one itself. */
-export function withLegend(option: ChartOption, scale = 1): ChartOption {
+export function withLegend(option: ChartOption, scale = 1, colours: ChartColours = chartColours()): ChartOption {
   const series = Array.isArray(option.series) ? option.series : option.series ? [option.series] : []
   const lines = series.filter((s) => s && s.type === 'line').length
   const legend = Array.isArray(option.legend) ? option.legend[0] : option.legend
   if (lines < 2 || (legend && legend.show)) return option
-  return { ...option, legend: { show: true, bottom: 0, itemGap: 10, padding: 5, textStyle: { fontSize: Math.round(11 * scale), color: '#333333' } } }
+  return { ...option, legend: { show: true, bottom: 0, itemGap: 10, padding: 5, textStyle: { fontSize: Math.round(11 * scale), color: colours.text } } }
 }
 
 /** The drawing ratio of the screen: a chart drawn at ratio 1 is blurred on a phone. */
@@ -55,13 +89,14 @@ export function useChart(element: Ref<HTMLElement | null>, options: { created?: 
     chart = null
     const measured = size ? size() : { width: box.clientWidth, height: box.clientHeight }
     const scale = textScale()
-    const built = build(measured, scale) as { option?: ChartOption; height?: number } & ChartOption
+    const colours = chartColours()
+    const built = build(measured, scale, colours) as { option?: ChartOption; height?: number } & ChartOption
     const option: ChartOption = built.option ?? built
     const height = built.option && typeof built.height === 'number' ? built.height : measured.height
     if (size) box.style.height = `${height}px`
     chart = echarts.init(box, undefined, { renderer: 'canvas', devicePixelRatio: pixelRatio(), width: measured.width, height })
     options.created?.(chart)
-    chart.setOption(withLegend(option, scale))
+    chart.setOption(withLegend(option, scale, colours))
     return chart
   }
 

@@ -1,4 +1,4 @@
-import { graphic, type ChartOption } from '@/composables/chart.ts'
+import { chartColours, graphic, withAlpha, type ChartColours, type ChartOption } from '@/composables/chart.ts'
 import type { LegendComponentOption } from 'echarts/components'
 
 export type { ChartOption }
@@ -37,7 +37,7 @@ export function chartSize(width: number = typeof window === 'undefined' ? 375 : 
   return { width: Math.round(650 * unit), height: Math.round(500 * unit) }
 }
 
-const dashed = { type: [8, 8] as number[], color: '#CCCCCC' }
+const dashed = (colours: ChartColours) => ({ type: [8, 8] as number[], color: colours.grid })
 
 interface TooltipParam {
   axisValue?: unknown
@@ -78,7 +78,7 @@ export interface RingLayout {
  * out in the box left of (or above) the legend, with each figure pinned inside
  * that box, so that no figure is cut at an edge or runs into the legend.
  */
-export function ringOption(circle: { name: string; data: number }[], size: { width: number; height: number }, scale = 1): RingLayout {
+export function ringOption(circle: { name: string; data: number }[], size: { width: number; height: number }, scale = 1, colours: ChartColours = chartColours()): RingLayout {
   const padding = 5
   const font = Math.round(11 * scale)
   const entries = circle.map((entry) => ({ name: String(entry.name), value: numberOf(entry.data) ?? 0 }))
@@ -122,7 +122,8 @@ export function ringOption(circle: { name: string; data: number }[], size: { wid
   return {
     height,
     option: {
-      backgroundColor: '#FFFFFF',
+      backgroundColor: colours.surface,
+      color: colours.palette,
       animation: false,
       textStyle: { fontSize: font },
       legend: {
@@ -131,8 +132,8 @@ export function ringOption(circle: { name: string; data: number }[], size: { wid
         itemGap: 10,
         padding,
         borderWidth: 1,
-        borderColor: '#EEEEEE',
-        textStyle: { fontSize: font, lineHeight: legendLineHeight, color: '#333333' },
+        borderColor: colours.frame,
+        textStyle: { fontSize: font, lineHeight: legendLineHeight, color: colours.text },
       },
       tooltip: {
         trigger: 'item',
@@ -157,7 +158,7 @@ export function ringOption(circle: { name: string; data: number }[], size: { wid
           stillShowZeroSum: false,
           avoidLabelOverlap: true,
           itemStyle: { borderWidth: 0 },
-          label: { show: true, fontSize: font, formatter: '{c}', color: '#333333', overflow: 'none', alignTo: 'edge', edgeDistance: 4, minMargin: 4 },
+          label: { show: true, fontSize: font, formatter: '{c}', color: colours.text, overflow: 'none', alignTo: 'edge', edgeDistance: 4, minMargin: 4 },
           labelLine: { show: true, length: 15, length2: 5 },
           labelLayout: { hideOverlap: false },
           // A sector of 0 has no room for its label.
@@ -168,21 +169,19 @@ export function ringOption(circle: { name: string; data: number }[], size: { wid
   }
 }
 
-export const weekColours = ['#00A66E', '#f04864', '#8543e0', '#90ed7d']
-
 /** The straight-line week chart. */
-export function weekLineOption(chart: ChartAnswer, scale = 1): ChartOption {
+export function weekLineOption(chart: ChartAnswer, scale = 1, colours: ChartColours = chartColours()): ChartOption {
   const font = Math.round(11 * scale)
   return {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.surface,
     animation: true,
-    color: weekColours,
+    color: colours.week,
     textStyle: { fontSize: font },
     grid: { top: 15, right: 15, bottom: 20 + font, left: 15, containLabel: true },
-    legend: { show: true, bottom: 0, padding: 5, itemGap: 10, textStyle: { fontSize: font, lineHeight: font, color: '#333333' } },
+    legend: { show: true, bottom: 0, padding: 5, itemGap: 10, textStyle: { fontSize: font, lineHeight: font, color: colours.text } },
     tooltip: { trigger: 'axis', triggerOn: 'none', confine: true, textStyle: { fontSize: Math.round(14 * scale) }, formatter: (p: unknown) => tooltipLines(p as TooltipParam[]) },
-    xAxis: { type: 'category', data: chart.categories, boundaryGap: true, splitLine: { show: true, lineStyle: dashed }, axisLabel: { fontSize: font, color: '#555555' } },
-    yAxis: { type: 'value', splitLine: { show: true, lineStyle: dashed }, axisLabel: { fontSize: font, color: '#555555' } },
+    xAxis: { type: 'category', data: chart.categories, boundaryGap: true, splitLine: { show: true, lineStyle: dashed(colours) }, axisLabel: { fontSize: font, color: colours.axis } },
+    yAxis: { type: 'value', splitLine: { show: true, lineStyle: dashed(colours) }, axisLabel: { fontSize: font, color: colours.axis } },
     series: chart.series.map((s) => ({
       type: 'line',
       name: s.name,
@@ -196,19 +195,16 @@ export function weekLineOption(chart: ChartAnswer, scale = 1): ChartOption {
   }
 }
 
-/** The chart library's own default colours, which the record chart keeps. */
-const areaPalette = ['#5470c6', '#91cc75', '#fac858', '#ee6666', '#73c0de']
-
 /** A fill from the series colour at the line down to clear. */
 function fadingFill(colour: string) {
   return new graphic.LinearGradient(0, 0, 0, 1, [
     { offset: 0, color: colour },
-    { offset: 1, color: `${colour}00` },
+    { offset: 1, color: withAlpha(colour, 0) },
   ])
 }
 
 /** The legend of a chart of several lines, under the plot: its option and the room it takes. */
-export function legendBelow(names: string[], width: number, font: number): { legend: LegendComponentOption; height: number } {
+export function legendBelow(names: string[], width: number, font: number, colours: ChartColours = chartColours()): { legend: LegendComponentOption; height: number } {
   const usable = width - 10
   let rows = 1
   let used = 0
@@ -221,7 +217,7 @@ export function legendBelow(names: string[], width: number, font: number): { leg
   }
   const lineHeight = Math.round(font * 1.4)
   return {
-    legend: { show: true, bottom: 0, left: 'center', padding: 5, itemGap: 10, textStyle: { fontSize: font, lineHeight, color: '#333333' } },
+    legend: { show: true, bottom: 0, left: 'center', padding: 5, itemGap: 10, textStyle: { fontSize: font, lineHeight, color: colours.text } },
     height: rows * lineHeight + (rows - 1) * 10 + 10,
   }
 }
@@ -231,19 +227,20 @@ export function legendBelow(names: string[], width: number, font: number): { leg
  * line (systolic, diastolic and heart rate) names its lines in a legend under
  * the plot.
  */
-export function recordAreaOption(chart: ChartAnswer, scale = 1, width = 338): ChartOption {
+export function recordAreaOption(chart: ChartAnswer, scale = 1, width = 338, colours: ChartColours = chartColours()): ChartOption {
   const font = Math.round(11 * scale)
-  const named = chart.series.length > 1 ? legendBelow(chart.series.map((s) => s.name), width, font) : null
+  const named = chart.series.length > 1 ? legendBelow(chart.series.map((s) => s.name), width, font, colours) : null
+  const palette = colours.palette
   return {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.surface,
     animation: true,
     textStyle: { fontSize: font },
     grid: { top: 5, right: 15, bottom: 10 + (named ? named.height : 0), left: 15, containLabel: true },
     legend: named ? named.legend : { show: false },
     tooltip: { trigger: 'axis', triggerOn: 'none', confine: true, textStyle: { fontSize: Math.round(14 * scale) }, formatter: (p: unknown) => tooltipLines(p as TooltipParam[]) },
-    xAxis: { type: 'category', data: chart.categories, boundaryGap: false, splitLine: { show: true, lineStyle: dashed }, axisLabel: { fontSize: font, color: '#555555' } },
-    yAxis: { type: 'value', splitNumber: 5, splitLine: { show: true, lineStyle: dashed }, axisLabel: { fontSize: font, color: '#555555' } },
-    color: areaPalette,
+    xAxis: { type: 'category', data: chart.categories, boundaryGap: false, splitLine: { show: true, lineStyle: dashed(colours) }, axisLabel: { fontSize: font, color: colours.axis } },
+    yAxis: { type: 'value', splitNumber: 5, splitLine: { show: true, lineStyle: dashed(colours) }, axisLabel: { fontSize: font, color: colours.axis } },
+    color: palette,
     series: chart.series.map((s, index) => ({
       type: 'line',
       name: s.name,
@@ -252,7 +249,7 @@ export function recordAreaOption(chart: ChartAnswer, scale = 1, width = 338): Ch
       connectNulls: true,
       label: { show: false },
       lineStyle: { width: 1 },
-      areaStyle: { opacity: 0.2, color: fadingFill(areaPalette[index % areaPalette.length]) },
+      areaStyle: { opacity: 0.2, color: fadingFill(palette[index % palette.length] ?? '') },
       data: s.data.map((value) => (value && typeof value === 'object' ? { ...value, value: numberOf(value) } : numberOf(value))),
     })),
   }
