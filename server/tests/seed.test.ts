@@ -61,6 +61,16 @@ describe('the demonstration history', () => {
     for (const order of orders) expect(Number(order.paid_at)).toBeGreaterThan(Number(order.created_at))
   })
 
+  it('uses each used coupon on an order, which paid that much less', async () => {
+    const used = await service.db.selectFrom('member_coupons').select(['id', 'order_id', 'amount_fen', 'used_at']).where('member_id', '=', demoId).where('used_at', 'is not', null).execute()
+    expect(used.length).toBeGreaterThan(0)
+    for (const coupon of used) {
+      const order = await service.db.selectFrom('orders').selectAll().where('id', '=', Number(coupon.order_id)).executeTakeFirstOrThrow()
+      expect(order).toMatchObject({ member_id: demoId, coupon_id: coupon.id, coupon_fen: coupon.amount_fen, paid_at: coupon.used_at })
+      expect(Number(order.pay_fen)).toBe(Number(order.goods_fen) + Number(order.post_fee_fen) - Number(coupon.amount_fen))
+    }
+  })
+
   it('holds the level its own paid orders reach: a 高级会员 that no further rule raises', async () => {
     const before = await service.db.selectFrom('members').select(['level', 'rebate']).where('id', '=', demoId).executeTakeFirstOrThrow()
     expect(levelRules().find((rule) => rule.level === before.level)?.name).toBe('高级会员')

@@ -20,9 +20,10 @@ interface KindSeed {
 
 interface DemoSeed {
   addresses: { name: string; phone: string; province: string; city: string; area: string; address: string; is_default: number }[]
-  coupons: { kind: string; state: 'unused' | 'used' | 'expired' }[]
-  /** Paid orders of the demonstration member, by goods name; a package order also stands in the service packages. */
-  orders: { goods: string; num: number; status: number; days_ago: number; pay_type: number; carrier?: string; tracking_no?: string; package?: boolean }[]
+  /** Coupons granted to the demonstration member; one that an order names below is used by it. */
+  coupons: { kind: string; state: 'unused' | 'expired' }[]
+  /** Paid orders of the demonstration member, by goods name, with the kind of coupon they used; a package order also stands in the service packages. */
+  orders: { goods: string; num: number; status: number; days_ago: number; pay_type: number; carrier?: string; tracking_no?: string; package?: boolean; coupon?: string }[]
 }
 
 /** Region ids of a province, city and district named in the seed; throws when the table has no such branch. */
@@ -52,14 +53,14 @@ export async function seedOrders(db: Db, config: Config): Promise<void> {
     const [province_id, city_id, area_id] = regionIds(address.province, address.city, address.area)
     await db
       .insertInto('addresses')
-      .values({ member_id: member.id, name: address.name, phone: address.phone, province_id, city_id, area_id, address: address.address, is_default: address.is_default, created_at: now - 86400 * (demo.addresses.length - index) })
+      // Kept since before the first order.
+      .values({ member_id: member.id, name: address.name, phone: address.phone, province_id, city_id, area_id, address: address.address, is_default: address.is_default, created_at: now - 86400 * (60 - index) })
       .execute()
   }
-  await seedDemoOrders(db, config, member.id, demo, now)
   for (const coupon of demo.coupons) {
     const kind = idOfKind.get(coupon.kind)
     if (!kind) throw new Error(`seed coupon of unknown kind ${coupon.kind}`)
-    const granted = coupon.state === 'expired' ? now - (kind.seed.valid_days + 5) * 86400 : now - 3 * 86400
+    const granted = coupon.state === 'expired' ? now - (kind.seed.valid_days + 5) * 86400 : now - 10 * 86400
     await db
       .insertInto('member_coupons')
       .values({
@@ -71,11 +72,12 @@ export async function seedOrders(db: Db, config: Config): Promise<void> {
         limit_fen: kind.seed.limit_fen,
         granted_at: granted,
         expires_at: granted + kind.seed.valid_days * 86400,
-        used_at: coupon.state === 'used' ? now - 86400 : null,
+        used_at: null,
         order_id: null,
       })
       .execute()
   }
+  await seedDemoOrders(db, config, member.id, demo, now, idOfKind)
 }
 
 /**
@@ -85,7 +87,7 @@ export async function seedOrders(db: Db, config: Config): Promise<void> {
  * told), then shipped and received as the seed says. Lines are snapshotted at
  * the first option combination and the member's price of the day.
  */
-async function seedDemoOrders(db: Db, config: Config, memberId: number, demo: DemoSeed, now: number): Promise<void> {
+async function seedDemoOrders(db: Db, config: Config, memberId: number, demo: DemoSeed, now: number, kinds: Map<string, { id: number }>): Promise<void> {
   const address = await db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).where('is_default', '=', 1).executeTakeFirstOrThrow()
   const rules = checkoutRules(config)
   const orders = [...demo.orders.entries()].sort(([, a], [, b]) => b.days_ago - a.days_ago)
@@ -113,13 +115,15 @@ async function seedDemoOrders(db: Db, config: Config, memberId: number, demo: De
       .execute()
     const unpaid = await db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
     const postFeeFen = postageFen(unpaid, config, rules)
+    const coupon = seed.coupon === undefined ? null : await usableCoupon(db, memberId, kinds, seed.coupon, created, goodsFen)
+    const couponFen = coupon ? Number(coupon.amount_fen) : 0
     const choices: PaymentChoices = {
-      couponId: null,
-      couponFen: 0,
+      couponId: coupon?.id ?? null,
+      couponFen,
       integral: 0,
       integralFen: 0,
       postFeeFen,
-      payFen: goodsFen + postFeeFen,
+      payFen: goodsFen + postFeeFen - couponFen,
       address: { id: address.id, name: address.name, phone: address.phone, text: `${regionBranchText(address)}${address.address}` },
     }
     await asOf(created + 120, async () => {
@@ -134,6 +138,24 @@ async function seedDemoOrders(db: Db, config: Config, memberId: number, demo: De
       await db.updateTable('orders').set({ status: OrderStatus.finished, finished_at: created + 3 * 86400 }).where('id', '=', order.id).execute()
     }
   }
+}
+
+/** The member's first coupon of `kind` that an order of `goodsFen` made at `at` could use; throws when there is none. */
+async function usableCoupon(db: Db, memberId: number, kinds: Map<string, { id: number }>, kind: string, at: number, goodsFen: number) {
+  const kindId = kinds.get(kind)?.id
+  const coupon = kindId === undefined ? undefined : await db
+    .selectFrom('member_coupons')
+    .select(['id', 'amount_fen'])
+    .where('member_id', '=', memberId)
+    .where('kind_id', '=', kindId)
+    .where('used_at', 'is', null)
+    .where('granted_at', '<=', at)
+    .where('expires_at', '>', at)
+    .where('limit_fen', '<=', goodsFen)
+    .orderBy('id')
+    .executeTakeFirst()
+  if (!coupon) throw new Error(`seed order names a coupon of kind ${kind} that the member cannot use then`)
+  return coupon
 }
 
 function regionBranchText(address: { province_id: number; city_id: number; area_id: number }): string {
