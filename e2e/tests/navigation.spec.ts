@@ -102,6 +102,20 @@ test.describe('tabs after a screen was replaced or several screens were closed a
       },
       taps: ['商城', '管家', '首页', '我的'],
     },
+    {
+      name: '去消费 on the upgrade terms (two screens over 我的 closed, then the shop)',
+      tab: 'shop/shop',
+      async road({ page }) {
+        await page.getByRole('tab', { name: '我的' }).tap()
+        await shown(page, 'mine/index').getByRole('button', { name: '会员中心' }).tap()
+        await shown(page, 'vip/vipdetail').getByRole('button', { name: '升级为高级会员>' }).tap()
+        await settle(page)
+        await shown(page, 'vip/vipupgrade').getByRole('button', { name: '去消费' }).tap()
+        await expect(page).toHaveURL(/\/pages\/shop\/shop$/)
+        await settle(page)
+      },
+      taps: ['我的', '管家', '首页', '商城'],
+    },
   ]
   const tabs: Record<string, string> = { 首页: 'index/index', 管家: 'housekeeper/index', 商城: 'shop/shop', 我的: 'mine/index' }
 
