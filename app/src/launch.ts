@@ -9,6 +9,7 @@ import { map } from '@/platform/map.ts'
 import { browser } from '@/platform/browser.ts'
 import { dialog } from '@/util/overlays.ts'
 import { fetchWithTimeout } from '@/util/request.ts'
+import { routeWith, tz } from '@/util/navigation.ts'
 
 function payloadOf(message: PushMessage): PushPayload {
   if (typeof message.payload !== 'string') return message.payload ?? {}
@@ -46,6 +47,12 @@ export async function pushReceived(message: PushMessage): Promise<void> {
     }
   } catch {
     // Badge and notices are best effort; the call for help below must still show.
+  }
+  // A relative's dangerous reading or missed measurements (家人提醒): the message centre lists it.
+  if (Number(payload.family) === 1) {
+    const open = await dialog({ title: '家人提醒', content: String(payload.content ?? message.content ?? ''), confirmText: '查看', cancelText: '关闭' })
+    if (open) tz(routeWith('/pages/homemsg/listmsg', { title: '家人提醒', type: 6 }))
+    return
   }
   if (Number(payload.status) === 1) {
     const open = await dialog({ title: '提示', content: 'SOS紧急求救', confirmText: '确定', cancelText: '取消' })

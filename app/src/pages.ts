@@ -188,6 +188,12 @@ export const screens: ScreenEntry[] = [
   { route: '/pages/user/duihuanxm', title: '小米兑换余额', options: {} },
   { route: '/pages/consulting/shuoming', title: '用户调理反馈视频上传说明与步骤', options: {} },
   { route: '/pages/consulting/smsub', title: '', options: panel },
+  // Family care.
+  { route: '/pages/housekeeper/danger', title: '读数异常', options: {} },
+  { route: '/pages/user/family', title: '家人关怀', options: {} },
+  { route: '/pages/user/reminders', title: '测量提醒', options: {} },
+  { route: '/pages/mine/family', title: '我关注的家人', options: { pull: true } },
+  { route: '/pages/mine/familymember', title: '', options: {} },
 ]
 
 const byRoute = new Map(screens.map((entry) => [entry.route, entry]))

@@ -75,7 +75,14 @@ export const health = {
       heartrate: field.optional(field.int('心率', { min: 0, max: 200 })),
       value: field.optional(field.number('数值', { min: 0, max: 2000 })),
     }),
-    Type.Object({ id: Type.Number(), judge: Type.String() }),
+    Type.Object({
+      id: Type.Number(),
+      judge: Type.String(),
+      /** Present when the reading is dangerous: what the member is told at once, and the number to call. */
+      danger: Type.Optional(
+        Type.Object({ title: Type.String(), reading: Type.String(), meaning: Type.String(), advice: Type.String(), dial: Type.String() }),
+      ),
+    }),
   ),
   'user/health_index': action(
     Type.Object({}),

@@ -14,17 +14,19 @@ import { orders } from './orders.ts'
 import { video } from './video.ts'
 import { live } from './live.ts'
 import { report } from './report.ts'
+import { family } from './family.ts'
 import { look } from './look.ts'
 
 export * from './fields.ts'
 export { commentMaxChars, replyPageSize, encodeComment, decodeComment } from './video.ts'
 export { reportMaxDays, doctorLinkDays } from './report.ts'
+export { missedDaysMax } from './family.ts'
 
 /**
  * Every call of the service by its path ("module/action"). A path that the
  * app sends with a trailing blank is listed with it, as the app sends it.
  */
-export const contract = { ...core, ...account, ...home, ...checkin, ...health, ...shop, ...wallet, ...member, ...pay, ...messages, ...consulting, ...orders, ...video, ...live, ...report, ...look } as const
+export const contract = { ...core, ...account, ...home, ...checkin, ...health, ...shop, ...wallet, ...member, ...pay, ...messages, ...consulting, ...orders, ...video, ...live, ...report, ...look, ...family } as const
 
 export type Contract = typeof contract
 export type Path = keyof Contract

@@ -2,7 +2,7 @@ import { Type, action, field } from './fields.ts'
 
 /** One category of the message centre, with its latest message. */
 const Category = Type.Object({
-  /** The kind of message: 1 notices, 2 orders, 3 payments, 4 reviews, 5 SOS. */
+  /** The kind of message: 1 notices, 2 orders, 3 payments, 4 reviews, 5 SOS, 6 family care (家人提醒). */
   type: Type.Number(),
   name: Type.String(),
   /** File name under uploads/home/annex/. */

@@ -25,6 +25,7 @@ import { registerSite } from './site.ts'
 import { registerWeatherRoute } from './weather.ts'
 import { registerDoctorPage } from './report/page.ts'
 import { registerPaymentNotifications, schedulePaymentUpkeep } from './modules/pay.ts'
+import { scheduleFamilyWork } from './family-jobs.ts'
 import { logRequests, loggerOptions, requestLogger } from './logging.ts'
 import { lazySchemaCompilers } from './schema-compilers.ts'
 import type { Service } from './service.ts'
@@ -410,5 +411,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   await registerPaymentNotifications(app, service)
   const stopPaymentUpkeep = schedulePaymentUpkeep({ db, config, providers, log: app.log })
   app.addHook('onClose', async () => stopPaymentUpkeep())
+  const stopFamilyWork = scheduleFamilyWork({ db, config, providers, log: app.log }, config.familyWorkEverySeconds * 1000)
+  app.addHook('onClose', async () => stopFamilyWork())
   return service
 }

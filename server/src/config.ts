@@ -95,6 +95,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     commentsPerMember: int('COMMENTS_PER_MEMBER', 20),
     likesPerMember: int('LIKES_PER_MEMBER', 30),
     pushLogKeepHours: int('PUSH_LOG_KEEP_HOURS', 72),
+    familyWorkEverySeconds: int('FAMILY_WORK_EVERY_SECONDS', 30),
     publicUrl: text('PUBLIC_URL', ''),
     trustProxy: text('TRUST_PROXY', ''),
     production: text('NODE_ENV', '') === 'production',
@@ -214,6 +215,8 @@ export interface Config {
   likesPerMember: number
   /** Hours the push log keeps a message (a channel that reconnects gets what it missed within them). */
   pushLogKeepHours: number
+  /** Seconds between two rounds of family care's scheduled work (reminders, missed measurements, alerts to deliver). */
+  familyWorkEverySeconds: number
   /** Open push channels per client address. */
   pushConnectionsPerAddress: number
   /** Open live-chat connections of one member (each is one more seat that every frame goes to). */

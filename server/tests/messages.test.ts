@@ -42,6 +42,7 @@ describe('message centre', () => {
       [3, '支付消息'],
       [4, '审核消息'],
       [5, 'SOS求救'],
+      [6, '家人提醒'],
     ])
     expect(list[0]).toMatchObject({ status: 2, title: '新通知', created_time: 1_700_000_100, icon: 'msg-notice.png' })
     expect(list[1]).toMatchObject({ status: 1, title: '订单已发货' })

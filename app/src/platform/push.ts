@@ -10,6 +10,8 @@ export interface PushPayload {
   latitude?: number | string
   longitude?: number | string
   content?: string
+  /** 1: a 家人提醒 (a relative's dangerous reading or missed measurements). */
+  family?: number | string
 }
 
 /** A push message as the system hands it over: the payload is JSON text on Android, a record on iOS. */

@@ -70,7 +70,8 @@ function holds(condition: Condition, values: Values, sex: number): boolean {
   return true
 }
 
-function matches(rule: { any?: Condition[]; all?: Condition[] }, values: Values, sex: number): boolean {
+/** True when the values meet a rule's conditions (every `all`, at least one of `any`). */
+export function matches(rule: { any?: Condition[]; all?: Condition[] }, values: Values, sex: number): boolean {
   if (rule.any && !rule.any.some((c) => holds(c, values, sex))) return false
   if (rule.all && !rule.all.every((c) => holds(c, values, sex))) return false
   return true

@@ -13,6 +13,8 @@ export const MessageType = {
   review: 4,
   /** An SOS alert: content is "longitude,latitude" of the member who called for help. */
   sos: 5,
+  /** Family care (家人提醒): a relative's dangerous reading or missed measurements, and the member's own measurement reminders. */
+  family: 6,
 } as const
 
 export type MessageType = (typeof MessageType)[keyof typeof MessageType]

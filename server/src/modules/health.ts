@@ -12,6 +12,8 @@ import { addDays, displayTime, isRealDay, shanghaiDay } from '../domain/days.ts'
 import { indicatorKinds, kindOf, readingProblem, roundValue, ruleFor, valueText, verdict, type Kind, type Values } from '../domain/kinds.ts'
 import { uploadExists } from '../uploads.ts'
 import { healthRank, latestReadings, refreshHealthScore, valuesOf, type Reading } from '../domain/health-index.ts'
+import { dangerOf, dangerShown } from '../domain/family.ts'
+import { addJob, kickFamilyJobs } from '../family-jobs.ts'
 
 type Habit = 'is_drink' | 'is_smoke' | 'sleep' | 'water' | 'mood' | 'taboo'
 
@@ -91,7 +93,7 @@ const readingAdded = prepared(
 )
 
 /** Seven days from `start`: the day's latest value of each measure of the kind, null on a day without one. */
-async function weekOf(db: Db, config: Config, memberId: number, type: number, start: string) {
+export async function weekOf(db: Db, config: Config, memberId: number, type: number, start: string) {
   const kind = kindOf(config, type)
   const days = Array.from({ length: 7 }, (_, i) => addDays(start, i))
   const rows = await db
@@ -197,6 +199,7 @@ export const healthActions: ActionDef[] = [
     const problem = readingProblem(kind, values)
     if (problem) refuse(problem)
     const judge = verdict(kind, values, await sexOf(db, member))
+    const danger = dangerOf(config, kind.type, values)
     const now = nowSeconds()
     // The reading and the member's kept index are saved together.
     const row = await db.transaction().execute(async (trx) => {
@@ -212,9 +215,13 @@ export const healthActions: ActionDef[] = [
         createdAt: now,
       })
       await refreshHealthScore(trx, config, member.id)
+      // A dangerous reading's alert to the family is a job saved with it, sent after the commit.
+      if (danger) await addJob(trx, 'alert', member.id, { readingId: added.id }, now)
       return added
     })
-    return { id: row.id, judge }
+    if (!danger) return { id: row.id, judge }
+    kickFamilyJobs(db)
+    return { id: row.id, judge, danger: await dangerShown(db, config, member, kind, values, danger) }
   }),
 
   // The member's health index against all members, and its part per indicator.

@@ -17,6 +17,7 @@ import { videoActions } from './video.ts'
 import { liveActions } from './live.ts'
 import { reportActions } from './report.ts'
 import { lookActions } from './look.ts'
+import { familyActions } from './family.ts'
 
 /** Every action the service answers. */
 export const allActions: ActionDef[] = [
@@ -38,4 +39,5 @@ export const allActions: ActionDef[] = [
   ...liveActions,
   ...reportActions,
   ...lookActions,
+  ...familyActions,
 ]

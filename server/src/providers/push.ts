@@ -7,7 +7,8 @@ import type { Fanout } from '../fanout.ts'
 export interface PushMessage {
   /** Text of the notice. */
   content: string
-  payload: { status?: number; latitude?: number | string; longitude?: number | string; content?: string }
+  /** `family` 1: a 家人提醒 (a relative's dangerous reading or missed measurements). */
+  payload: { status?: number; latitude?: number | string; longitude?: number | string; content?: string; family?: number }
 }
 
 /** Delivers push messages to an app by its push client id. */

@@ -19,6 +19,7 @@ import * as latestReadings from './015_latest_readings.ts'
 import * as doctorLinks from './016_doctor_links.ts'
 import * as paymentReservations from './017_payment_reservations.ts'
 import * as lookSettings from './018_look_settings.ts'
+import * as family from './019_family.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   '016_doctor_links': doctorLinks,
   '017_payment_reservations': paymentReservations,
   '018_look_settings': lookSettings,
+  '019_family': family,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
