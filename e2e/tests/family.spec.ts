@@ -1,4 +1,4 @@
-import { devices, type Browser, type BrowserContext, type Locator, type Page, type TestInfo } from '@playwright/test'
+import { devices, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test'
 import { test, expect, settle, preferenceKey, pushChannelReady, secureKey, type RunningService, type TestMember } from '../fixtures.ts'
 
 const screen = (page: Page, route: string) => page.locator(`.ion-page.screen-${route.replace(/\//g, '-')}`)
@@ -26,14 +26,6 @@ async function catchDialler(context: BrowserContext): Promise<void> {
   })
 }
 const dialled = (page: Page) => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)
-
-/** Scrolls a ruler's strip to a value (10 px a step), as a finger would. */
-async function setRuler(ruler: Locator, value: number) {
-  await ruler.locator('[data-testid="ruler-scroller"]').evaluate((element, left) => {
-    element.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }))
-    element.scrollLeft = left
-  }, value * 10)
-}
 
 /** Names `contact` as the member's emergency contact in the health profile. */
 async function nameContact(db: RunningService['db'], member: TestMember, phone: string) {
@@ -68,15 +60,17 @@ async function secondPhone(browser: Browser, service: RunningService, member: Te
   return { context, page }
 }
 
-/** Sets the entry screen's blood pressure and saves it. */
+/** Types the entry screen's blood pressure and saves it. */
 async function savePressure(page: Page, high: number, low: number) {
   const entry = screen(page, 'housekeeper/addjilu')
-  // A fresh entry screen's strips first glide to their first values; a scroll meanwhile is taken back.
+  // A fresh entry screen's rulers first glide to their first values, which a value typed meanwhile gives way to.
   await expect(async () => {
-    await setRuler(entry.getByRole('slider').nth(0), high)
-    await setRuler(entry.getByRole('slider').nth(1), low)
-    await expect(entry.getByTestId('ssy')).toHaveText(String(high), { timeout: 1000 })
-    await expect(entry.getByTestId('szy')).toHaveText(String(low), { timeout: 1000 })
+    for (const [name, value] of [['收缩压', high], ['舒张压', low]] as const) {
+      const field = entry.getByRole('textbox', { name })
+      await field.fill(String(value))
+      await field.blur()
+    }
+    for (const [name, value] of [['收缩压', high], ['舒张压', low]] as const) await expect(entry.getByRole('textbox', { name })).toHaveValue(String(value), { timeout: 1500 })
   }).toPass()
   await entry.getByRole('button', { name: '保存' }).tap()
 }
@@ -118,7 +112,7 @@ test.describe('family care', () => {
     // Not dangerous: A's entry screen only says it was saved, and B hears nothing.
     await danger.getByRole('button', { name: '复测' }).tap()
     await savePressure(page, 150, 95)
-    await expect(page.getByText('提交成功')).toBeVisible()
+    await expect(page.getByText('提交成功').last()).toBeVisible()
     await expect.poll(async () => (await db.selectFrom('readings').select('id').where('member_id', '=', a.id).execute()).length).toBe(2)
     await expect(danger).toHaveCount(0)
 
@@ -147,5 +141,49 @@ test.describe('family care', () => {
     expect((await messagesOfB())[0].content.split('\n')).toHaveLength(3)
     expect(await pushesToB()).toHaveLength(1)
     await other.context.close()
+  })
+
+  test('B follows A once A allows it: Mine shows A with the latest readings and the week chart; turned off, the next call is refused', async ({ page, makeMember, logIn, db, call }, testInfo) => {
+    const b = await makeMember({ nickname: '女儿' })
+    const a = await makeMember({ nickname: '王建国' })
+    const c = await makeMember({ nickname: '邻居' })
+    await nameContact(db, a, b.phone)
+    await call('user/bp_record', { token: a.token, type: 1, highValue: 185, lowValue: 115, heartrate: 80 })
+    await call('user/bp_record', { token: a.token, type: 2, value: 5.6 })
+    await expect.poll(async () => (await db.selectFrom('family_alerts').select('id').where('member_id', '=', a.id).execute()).length).toBe(1)
+
+    // Not allowed yet: B follows nobody.
+    await logIn(b)
+    await page.goto('/pages/mine/index')
+    await page.locator('.mine').getByRole('button', { name: '我关注的家人' }).tap()
+    const following = screen(page, 'mine/family')
+    await expect(following.getByText(/暂无关注的家人/)).toBeVisible()
+
+    await call('family/settings_edit', { token: a.token, share: 1 })
+    await page.goto('/pages/mine/family')
+    const card = following.getByRole('button', { name: /王建国/ })
+    await expect(card).toContainText('185/115 mmHg')
+    await expect(card).toContainText('3级高血压（重度）')
+    await expect(card).toContainText('5.6 mmol/L')
+    await shot(page, testInfo, 'following')
+    await card.tap()
+    const record = screen(page, 'mine/familymember')
+    await expect(page.locator('ion-title').last()).toHaveText('王建国')
+    await expect(record.getByRole('list', { name: '提醒记录' })).toContainText('家人提醒：王建国血压过高')
+    await expect(record.getByTestId('week-chart').locator('canvas')).toBeVisible()
+    await shot(page, testInfo, 'following-member')
+    // Read only: nothing on the screen writes.
+    await expect(record.getByRole('button', { name: /保存|删除|记录指标/ })).toHaveCount(0)
+
+    // A turns it off: B's next call is refused, and the list no longer holds A.
+    await call('family/settings_edit', { token: a.token, share: 0 })
+    await record.getByRole('tab', { name: '血糖' }).tap()
+    await expect(page.getByText('无权查看该家人的健康记录')).toBeVisible()
+    await page.goto('/pages/mine/family')
+    await expect(following.getByText(/暂无关注的家人/)).toBeVisible()
+
+    // C, whom nobody named, sees nothing and is refused A's record.
+    const asC = await call('family/member', { token: c.token, member_id: a.id })
+    expect(asC).toMatchObject({ code: 10001, msg: '无权查看该家人的健康记录' })
   })
 })

@@ -12,7 +12,7 @@ test.describe('mine tab', () => {
     await settle(page)
     await page.screenshot({ path: testInfo.outputPath('mine-logged-out.png') })
 
-    const entries = ['登录', '待付款', '待发货', '待收货', '已完成', '我的地址', '会员中心', '个人钱包', '我的优惠券', '调理反馈', '设置']
+    const entries = ['登录', '待付款', '待发货', '待收货', '已完成', '我的地址', '会员中心', '个人钱包', '我的优惠券', '调理反馈', '我关注的家人', '设置']
     for (const entry of entries) {
       await page.goto('/pages/mine/index')
       await mine(page).getByRole('button', { name: entry }).tap()

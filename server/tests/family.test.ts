@@ -180,3 +180,71 @@ describe('dangerous readings', () => {
     expect(await pushes(b.id)).toHaveLength(1)
   })
 })
+
+describe('following a relative', () => {
+  type Who = 'A' | 'B allowed' | 'B not allowed' | 'C' | 'logged out'
+  const calls = [
+    { path: 'family/following', fields: () => ({}) },
+    { path: 'family/member', fields: (a: Member) => ({ member_id: a.id }) },
+    { path: 'family/member_week', fields: (a: Member) => ({ member_id: a.id, type: 1 }) },
+  ]
+  // What each caller gets of A's record: 'sees' A's data, 'nothing' (an empty list), 'refused', or 'login'.
+  const expected: Record<Who, Record<string, 'sees' | 'nothing' | 'refused' | 'login'>> = {
+    A: { 'family/following': 'nothing', 'family/member': 'refused', 'family/member_week': 'refused' },
+    'B allowed': { 'family/following': 'sees', 'family/member': 'sees', 'family/member_week': 'sees' },
+    'B not allowed': { 'family/following': 'nothing', 'family/member': 'refused', 'family/member_week': 'refused' },
+    C: { 'family/following': 'nothing', 'family/member': 'refused', 'family/member_week': 'refused' },
+    'logged out': { 'family/following': 'login', 'family/member': 'login', 'family/member_week': 'login' },
+  }
+
+  it.each(Object.keys(expected) as Who[])('%s', async (who) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2027-01-04T09:30:00+08:00'))
+    const { a, b } = await family()
+    const c = await makeMember(service)
+    await pressure(a, 185, 115)
+    await call(service, 'user/bp_record', { token: a.token, type: 2, value: 5.6 })
+    await delivered()
+    // B is allowed first: turning it off takes effect on B's next call.
+    await call(service, 'family/settings_edit', { token: a.token, share: 1 })
+    if (who === 'B not allowed') {
+      expect((await call(service, 'family/member', { token: b.token, member_id: a.id })).code).toBe(200)
+      await call(service, 'family/settings_edit', { token: a.token, share: 0 })
+    }
+    const token = { A: a.token, 'B allowed': b.token, 'B not allowed': b.token, C: c.token, 'logged out': '' }[who]
+    for (const { path, fields } of calls) {
+      const answer = await call<unknown>(service, path, { ...(token ? { token } : {}), ...fields(a) })
+      const outcome = expected[who][path]
+      if (outcome === 'login') expect(answer.code, path).toBe(10003)
+      else if (outcome === 'refused') expect(answer, path).toMatchObject({ code: 10001, msg: '无权查看该家人的健康记录' })
+      else if (outcome === 'nothing') expect(answer, path).toMatchObject({ code: 200, data: [] })
+      else expect(answer.code, path).toBe(200)
+      if (outcome !== 'sees') continue
+      if (path === 'family/following') {
+        expect(answer.data).toEqual([
+          {
+            id: a.id,
+            name: '王建国',
+            readings: [
+              { type: 1, name: '血压', text: '185/115 mmHg', judge: '3级高血压（重度）', time: '2027-01-04 09:30' },
+              { type: 2, name: '血糖', text: '5.6 mmol/L', judge: expect.any(String) as string, time: '2027-01-04 09:30' },
+            ],
+          },
+        ])
+      } else if (path === 'family/member') {
+        expect(answer.data).toMatchObject({ id: a.id, name: '王建国', alerts: [{ title: '家人提醒：王建国血压过高', time: '2027-01-04 09:30' }] })
+      } else {
+        expect(answer.data).toMatchObject({ categories: ['12-29', '12-30', '12-31', '01-01', '01-02', '01-03', '01-04'], series: [{ name: '收缩压', data: [null, null, null, null, null, null, 185] }, { name: '舒张压' }, { name: '心率' }] })
+      }
+    }
+  })
+
+  it('a member who names another contact stops being seen by the old one', async () => {
+    const { a, b } = await family()
+    await call(service, 'family/settings_edit', { token: a.token, share: 1 })
+    expect((await call(service, 'family/member', { token: b.token, member_id: a.id })).code).toBe(200)
+    await nameContact(service, a, '13512345678')
+    expect((await call(service, 'family/member', { token: b.token, member_id: a.id })).code).toBe(10001)
+    expect((await call(service, 'family/following', { token: b.token })).data).toEqual([])
+  })
+})
