@@ -118,6 +118,9 @@ export const account = {
     Type.Union([SessionRecord, UnboundWechat]),
   ),
 
+  /** Judges a new password before the registration goes on to the health profile: refused as registration would refuse it. */
+  'register/password_check': action(Type.Object({ password: newPassword }), Type.Array(Type.Never())),
+
   'register/register': action(
     Type.Object({
       phone: field.phone(),

@@ -120,11 +120,14 @@ test.describe('registration and login', () => {
       ['请输入密码', { 请输入验证码: '123456' }],
       ['请输入二次确认密码', { 请输入密码: 'abcdef' }],
       ['两次密码输入不正确', { 请再次输入密码: 'abcdeg' }],
+      // A password the service would refuse at the end is refused here, before the health profile is filled in.
+      ['密码过于简单，请重新设置', { 请输入密码: '123456', 请再次输入密码: '123456' }],
+      ['密码过于简单，请重新设置', { 请输入密码: '      ', 请再次输入密码: '      ' }],
     ]
     for (const [message, fields] of cases) {
       for (const [placeholder, value] of Object.entries(fields)) await form.getByPlaceholder(placeholder, { exact: true }).fill(value)
       await form.getByRole('button', { name: '下一步' }).tap()
-      await expect(page.getByText(message)).toBeVisible()
+      await expect(page.getByText(message).last()).toBeVisible()
     }
     await expect(page).toHaveURL(/\/pages\/public\/login/)
     expect(sent).toBe(false)

@@ -197,6 +197,14 @@ describe('the rule for a new password', () => {
       expect((await send('jiankang88')).code).toBe(200)
       return { refused, phone }
     },
+    async 'the check before the health profile'(password: string) {
+      const refused = await call(service, 'register/password_check', { password })
+      expect((await call(service, 'register/password_check', { password: 'jiankang88' })).code).toBe(200)
+      const phone = newPhone()
+      const code = await smsCode(phone, 1)
+      expect((await call(service, 'register/register', { phone, code, password: 'jiankang88', invite: '', ...requiredProfile })).code).toBe(200)
+      return { refused, phone }
+    },
     async 'password reset'(password: string) {
       const member = await makeMember(service)
       const code = await smsCode(member.phone, 2)

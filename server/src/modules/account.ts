@@ -29,6 +29,8 @@ const wrongPair = '账号或密码错误'
 
 /** New accounts per client address per hour. */
 const registrations = [{ per: 'address' as const, max: (config: Config) => config.registerLimitPerAddress, windowSeconds: 3600 }]
+// Judging a password tells nothing about anybody; the limit only keeps the rule from being a free service.
+const passwordChecks = [{ per: 'address' as const, max: () => 120, windowSeconds: 3600 }]
 const wechatRefused = '微信授权失败，请重新登录'
 
 function sha256(text: string): string {
@@ -288,6 +290,12 @@ export const accountActions: ActionDef[] = [
       return { type: 2 as const, ticket }
     }
     return logIn(db, config, member, { cid, avatar, nickname: fields.nickname }, { wechat_open_id: identity.open_id })
+  }),
+
+  // The first step of registration asks before the member fills in the health profile.
+  defineAction('register/password_check', { auth: 'none', limits: passwordChecks }, async (_ctx, fields) => {
+    await checkNewPassword(fields.password)
+    return []
   }),
 
   // Registration: the first step's phone, code and password with the health profile.
