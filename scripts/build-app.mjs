@@ -60,7 +60,8 @@ function withBuildLock(work) {
   }
 }
 
-export function buildAppIfNeeded({ dist: folder = 'dist', env = {} } = {}) {
+/** `quiet` says only that the app is being built and what went wrong, not every file the build wrote (`npm start`). */
+export function buildAppIfNeeded({ dist: folder = 'dist', env = {}, quiet = false } = {}) {
   if (!appNeedsBuild(folder)) return false
   return withBuildLock(() => {
     if (!appNeedsBuild(folder)) return false
@@ -69,9 +70,9 @@ export function buildAppIfNeeded({ dist: folder = 'dist', env = {} } = {}) {
     const next = path.join(appDir, 'node_modules', `.dist-next-${process.pid}`)
     const old = path.join(appDir, 'node_modules', `.dist-old-${process.pid}`)
     const dist = path.join(appDir, folder)
-    console.log(`> npm run build -w app${folder === 'dist' ? '' : ` (${folder})`}`)
+    console.log(quiet ? 'Building the app (about half a minute)…' : `> npm run build -w app${folder === 'dist' ? '' : ` (${folder})`}`)
     try {
-      execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', path.relative(appDir, next), '--emptyOutDir'], {
+      execFileSync('npm', ['run', ...(quiet ? ['--silent'] : []), 'build', '-w', 'app', '--', '--outDir', path.relative(appDir, next), '--emptyOutDir', ...(quiet ? ['--logLevel', 'warn'] : [])], {
         cwd: rootDir,
         stdio: 'inherit',
         env: { ...process.env, ...env },

@@ -17,7 +17,7 @@ try {
 
 const { buildAppIfNeeded } = await import('./build-app.mjs')
 try {
-  buildAppIfNeeded()
+  buildAppIfNeeded({ quiet: true })
 } catch {
   console.error('The app did not build; see the messages above.')
   process.exit(1)
