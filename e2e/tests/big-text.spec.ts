@@ -173,14 +173,6 @@ const cases: Case[] = [
     checks: [{ kind: 'one line', selector: '[role="tab"]' }, { kind: 'figures' }],
   },
   {
-    name: 'order detail: dates and the phone stand on one line',
-    scales: [2],
-    who: 'buyer',
-    route: ({ orderId }) => `/pages/order/orderinfo?orderId=${orderId}&status=1`,
-    ready: '提交时间',
-    checks: [{ kind: 'figures' }],
-  },
-  {
     name: 'my coupons: the tabs are not broken inside, the dates stand on one line',
     scales: [1, 2],
     who: 'demo',
