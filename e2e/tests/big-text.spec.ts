@@ -23,6 +23,8 @@ type Check =
   | { kind: 'figures' }
   /** The box of `cover` (a floating button, the pay button) lies over no part of the text, at rest or scrolled to the end. */
   | { kind: 'uncovered'; cover: string; text: string; atEnd?: boolean }
+  /** The box of `cover` (a floating button) lies over no text of the screen that is in view. */
+  | { kind: 'covers no text'; cover: string }
 
 /** Reads the screen and answers what is wrong, one line each. */
 function problems(page: Page, root: string, check: Check): Promise<string[]> {
@@ -68,6 +70,17 @@ function problems(page: Page, root: string, check: Check): Promise<string[]> {
           }
         }
         if (!found.length && !/\d{4}-\d{1,2}-\d{1,2}|1\d{2}[\d*]{4}\d{4}/.test(screen.textContent ?? '')) return ['no date or phone number on the screen']
+      } else if (check.kind === 'covers no text') {
+        const cover = elements(check.cover)[0]
+        if (!cover) return [`no ${check.cover}`]
+        const box = cover.getBoundingClientRect()
+        const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT)
+        for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+          if (!node.data.trim() || !node.parentElement?.checkVisibility() || cover.contains(node)) continue
+          const range = document.createRange()
+          range.selectNodeContents(node)
+          if ([...range.getClientRects()].some((rect) => meets(rect, box))) found.push(`${check.cover} lies over "${node.data.trim()}"`)
+        }
       } else {
         const cover = elements(check.cover)[0]
         if (!cover) return [`no ${check.cover}`]
@@ -149,7 +162,7 @@ const cases: Case[] = [
     checks: [
       { kind: 'one line', selector: '.home-menu-name' },
       { kind: 'uncovered', cover: '.home-live', text: '更多视频' },
-      { kind: 'uncovered', cover: '.home-live', text: '精彩视频' },
+      { kind: 'covers no text', cover: '.home-live' },
     ],
   },
   {
@@ -159,8 +172,7 @@ const cases: Case[] = [
     route: () => '/pages/mine/index',
     ready: '会员中心',
     checks: [
-      { kind: 'uncovered', cover: '.mine-camera', text: '会员中心' },
-      { kind: 'uncovered', cover: '.mine-camera', text: '我的优惠券' },
+      { kind: 'covers no text', cover: '.mine-camera' },
       { kind: 'one line', selector: '.mine-entry span' },
     ],
   },
