@@ -249,12 +249,12 @@ test.describe('readings', () => {
     await rulerAt(rulers.nth(0), 1000)
     const systolic = entry.getByRole('textbox', { name: '收缩压' })
     await expect(systolic).toHaveAttribute('inputmode', 'numeric')
-    await systolic.fill('185')
+    await systolic.fill('165')
     await systolic.press('Enter')
-    await rulerAt(rulers.nth(0), 1850)
-    await entry.getByRole('textbox', { name: '舒张压' }).fill('115')
+    await rulerAt(rulers.nth(0), 1650)
+    await entry.getByRole('textbox', { name: '舒张压' }).fill('105')
     await entry.getByRole('textbox', { name: '舒张压' }).blur()
-    await rulerAt(rulers.nth(1), 1150)
+    await rulerAt(rulers.nth(1), 1050)
     for (const wrong of ['301', '12.5', 'abc']) {
       await entry.getByRole('textbox', { name: '心率' }).fill(wrong)
       await entry.getByRole('textbox', { name: '心率' }).blur()
@@ -263,7 +263,7 @@ test.describe('readings', () => {
     }
     await entry.getByRole('button', { name: '保存' }).tap()
     await expect(page.getByText('提交成功')).toBeVisible()
-    await expect.poll(async () => (await db.selectFrom('readings').select(['systolic', 'diastolic', 'heart_rate']).where('member_id', '=', member.id).executeTakeFirst()) ?? null).toEqual({ systolic: 185, diastolic: 115, heart_rate: 80 })
+    await expect.poll(async () => (await db.selectFrom('readings').select(['systolic', 'diastolic', 'heart_rate']).where('member_id', '=', member.id).executeTakeFirst()) ?? null).toEqual({ systolic: 165, diastolic: 105, heart_rate: 80 })
 
     await page.goto(`/pages/housekeeper/addjilu?index=2&title=${encodeURIComponent('血糖')}`)
     const sugarEntry = screen(page, 'housekeeper/addjilu')
