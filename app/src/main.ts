@@ -108,6 +108,8 @@ async function launch(): Promise<void> {
     void import('./shell/screen-slide.ts').catch(noop)
     // The member's look (elder mode, text size) as saved on the service, and the one question about elder mode.
     void import('./look/look-sync.ts').then(({ wireLook }) => wireLook()).catch(noop)
+    // Measurement reminders: local notices on the phone, dialogs while the app is open in a browser.
+    void import('./family/reminder-sync.ts').then(({ wireReminders }) => wireReminders()).catch(noop)
   })
 
   // Development only: drive the stack from the browser's console.

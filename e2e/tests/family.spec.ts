@@ -186,4 +186,27 @@ test.describe('family care', () => {
     const asC = await call('family/member', { token: c.token, member_id: a.id })
     expect(asC).toMatchObject({ code: 10001, msg: '无权查看该家人的健康记录' })
   })
+
+  test('a reminder set for 07:00 shows at 07:00 while the app is open, and opens the entry screen', async ({ page, makeMember, logIn, db }, testInfo) => {
+    const member = await makeMember()
+    await page.clock.setFixedTime(new Date('2027-01-05T06:59:00+08:00'))
+    await logIn(member)
+    await page.goto('/pages/user/reminders')
+    const screenOf = screen(page, 'user/reminders')
+    await expect(screenOf.getByText('还没有测量提醒')).toBeVisible()
+    await screenOf.getByRole('radio', { name: '血压' }).tap()
+    await screenOf.getByLabel('提醒时间').fill('07:00')
+    await screenOf.getByRole('button', { name: '添加时间' }).tap()
+    await screenOf.getByRole('button', { name: '保存提醒' }).tap()
+    await expect(screenOf.getByRole('list', { name: '我的提醒' })).toContainText('07:00 · 每天')
+    expect(await db.selectFrom('family_reminders').select(['type', 'times', 'weekdays']).where('member_id', '=', member.id).execute()).toEqual([{ type: 1, times: '07:00', weekdays: '1,2,3,4,5,6,7' }])
+    await shot(page, testInfo, 'reminders')
+
+    await page.clock.setFixedTime(new Date('2027-01-05T07:00:05+08:00'))
+    const notice = page.getByRole('alertdialog')
+    await expect(notice).toContainText('该测量血压了', { timeout: 20_000 })
+    await notice.getByRole('button', { name: '去记录' }).tap()
+    await expect(page.locator('ion-title').last()).toHaveText('记录指标 - 血压')
+  })
 })
+

@@ -231,7 +231,7 @@ export async function sendReminders(services: Services, now = nowSeconds()): Pro
       const kind = kindOf(config, reminder.type)
       const wrote = await db.transaction().execute(async (trx) => {
         if (!(await once(trx, `reminder:${String(reminder.id)}:${String(due.at)}`, 'reminder', reminder.member_id, now))) return false
-        await writeMessage(trx, reminder.member_id, MessageType.family, `测量提醒：${kind.name}`, `${displayTime(due.at).slice(11)} 该测量${kind.name}了，点此记录`, { createdAt: due.at })
+        await writeMessage(trx, reminder.member_id, MessageType.family, `测量提醒：${kind.name}`, `${displayTime(due.at).slice(11)} 该测量${kind.name}了`, { createdAt: due.at })
         return true
       })
       if (wrote) sent += 1

@@ -68,7 +68,7 @@ describe('measurement reminders', () => {
     at('2027-01-05T07:00:20')
     await tick(base)
     await tick(base)
-    expect(await notices(base, a.id)).toEqual([{ title: '测量提醒：血压', content: '07:00 该测量血压了，点此记录' }])
+    expect(await notices(base, a.id)).toEqual([{ title: '测量提醒：血压', content: '07:00 该测量血压了' }])
     const list = await call<{ title: string }[]>(base, 'message/message_list', { token: a.token, type: 6 })
     expect(list.data.map((m) => m.title)).toEqual(['测量提醒：血压'])
   })
