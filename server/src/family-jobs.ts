@@ -1,6 +1,6 @@
 import type { Services } from './actions.ts'
 import type { Db } from './db/index.ts'
-import { nowSeconds } from './db/index.ts'
+import { isPostgres, nowSeconds } from './db/index.ts'
 import type { Selectable } from 'kysely'
 import type { FamilyJobsTable } from './db/tables/family.ts'
 import { addDays, displayTime, shanghaiDay, shanghaiSeconds } from './domain/days.ts'
@@ -35,7 +35,7 @@ const leaseSeconds = 120
 /** Tries of a delivery before it is given up (about a day of waits). */
 const maxTries = 12
 /** Jobs taken at once. */
-const batch = 20
+const jobsAtOnce = 20
 /** Seconds after a reminder within which a reading counts as measured on time. */
 export const onTimeSeconds = 2 * 3600
 /** Days looked back for a run of missed measurements. */
@@ -62,8 +62,8 @@ async function once(db: Db, key: string, kind: string, memberId: number, now: nu
 }
 
 /** Takes up to `batch` due jobs for this instance. */
-async function claimDue(db: Db, now: number): Promise<Job[]> {
-  const due = db
+async function claimDue(db: Db, now: number, batch: number): Promise<Job[]> {
+  let due = db
     .selectFrom('family_jobs')
     .select('id')
     .where('status', '=', 0)
@@ -71,6 +71,8 @@ async function claimDue(db: Db, now: number): Promise<Job[]> {
     .where('claimed_until', '<', now)
     .orderBy('id')
     .limit(batch)
+  // PostgreSQL: rows another instance is taking right now are passed over rather than waited for.
+  if (isPostgres(db)) due = due.forUpdate().skipLocked()
   return db
     .updateTable('family_jobs')
     .set((eb) => ({ claimed_until: now + leaseSeconds, tries: eb('tries', '+', 1) }))
@@ -188,10 +190,10 @@ async function runJob(services: Services, job: Job, now: number): Promise<void> 
 }
 
 /** Runs the due jobs this instance can take; answers how many it ran. */
-export async function runFamilyJobs(services: Services, now = nowSeconds()): Promise<number> {
+export async function runFamilyJobs(services: Services, now = nowSeconds(), batch = jobsAtOnce): Promise<number> {
   let ran = 0
   for (;;) {
-    const jobs = await claimDue(services.db, now)
+    const jobs = await claimDue(services.db, now, batch)
     for (const job of jobs) await runJob(services, job, now)
     // A job may have written the next (an alert its push): taken in the same round.
     if (jobs.length === 0) return ran

@@ -90,6 +90,43 @@ describe('measurement reminders', () => {
   })
 })
 
+describe('alerts judged by two instances at once', () => {
+  onPostgres('two dangerous readings after a closed window open one alert between them', async () => {
+    const { a, b } = await familyWithReminder(0)
+    const other = await instance()
+    const run = (s: Service) => runFamilyJobs({ db: s.db, config: s.config, providers: s.providers, log: s.app.log }, nowSeconds(), 1)
+    /** A dangerous reading and its alert job, written as a save writes them (no instance started on it yet). */
+    const dangerous = async (systolic: number) => {
+      const now = nowSeconds()
+      const reading = await base.db
+        .insertInto('readings')
+        .values({ member_id: a.id, type: 1, systolic, diastolic: 100, heart_rate: 80, value: null, judge: '3级高血压（重度）', day: '2027-01-06', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await base.db.insertInto('family_jobs').values({ kind: 'alert', member_id: a.id, payload: JSON.stringify({ readingId: reading.id }), once_key: null, run_at: now, last_error: null, created_at: now, done_at: null }).execute()
+    }
+    at('2027-01-06T08:00:00')
+    await dangerous(181)
+    await run(base)
+    // Past the first alert's window, two more come in and the instances take one each.
+    at('2027-01-06T15:00:00')
+    await dangerous(182)
+    await dangerous(183)
+    // The window's row is held meanwhile, so both instances are at it together when it is let go.
+    let runs: Promise<unknown> = Promise.resolve()
+    await base.db.transaction().execute(async (trx) => {
+      await trx.updateTable('family_alert_windows').set((eb) => ({ opened_at: eb.ref('opened_at') })).where('member_id', '=', a.id).execute()
+      runs = Promise.all([run(base), run(other)])
+      await expect.poll(async () => (await base.db.selectFrom('family_jobs').select('id').where('kind', '=', 'alert').where('status', '=', 0).where('claimed_until', '>', 0).execute()).length).toBe(2)
+    })
+    await runs
+    const alerts = await notices(base, b.id)
+    expect(alerts).toHaveLength(2)
+    expect(alerts[1].content).toMatch(/182\/100 mmHg[\s\S]*183\/100 mmHg|183\/100 mmHg[\s\S]*182\/100 mmHg/)
+    expect(await pushes(base, b.id)).toHaveLength(2)
+  })
+})
+
 describe('missed measurements', () => {
   it('two days without a reading within 2 hours of the reminder tell the contact once; a reading on time starts over', async () => {
     const { a, b } = await familyWithReminder(2)
