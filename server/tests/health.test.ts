@@ -195,6 +195,34 @@ describe('readings', () => {
     expect(kept.score).toBe(healthIndex(service.config, latest, await judgedSex(service.db, member.id)).score)
   })
 
+  it.runIf(process.env.TEST_DATABASE_URL)('reads a few rows for the kept index of a reading, however many readings the member has', async () => {
+    // Rows read from the readings table and its indexes so far in this transaction (PostgreSQL's own counters).
+    const rowsRead = async (trx: typeof service.db) => {
+      const { rows } = await sql<{ n: string }>`
+        select sum(pg_stat_get_xact_tuples_returned(c.oid) + pg_stat_get_xact_tuples_fetched(c.oid)) as n
+        from pg_class c
+        where c.relnamespace = current_schema()::regnamespace and (c.relname = 'readings' or c.oid in (select indexrelid from pg_index where indrelid = 'readings'::regclass))`.execute(trx)
+      return Number(rows[0].n)
+    }
+    const read: number[] = []
+    for (const count of [100, 5000]) {
+      const member = await makeMember(service)
+      await sql`insert into readings (member_id, type, systolic, diastolic, heart_rate, value, judge, day, created_at)
+        select ${member.id}, 1 + g % 4, 120, 80, 70, case when g % 4 = 0 then null else 5.5 end, '', ${shanghaiDay()}, ${nowSeconds()} from generate_series(1, ${count}) g`.execute(service.db)
+      await sql`analyze readings`.execute(service.db)
+      read.push(
+        await service.db.transaction().execute(async (trx) => {
+          const before = await rowsRead(trx)
+          await storeReading(member.id, shanghaiDay(), { type: 2, value: 6.1 })
+          await refreshHealthScore(trx, service.config, member.id)
+          return (await rowsRead(trx)) - before
+        }),
+      )
+    }
+    // Four kinds: a seek or two for each, at 100 readings as at 5,000.
+    for (const rows of read) expect(rows).toBeLessThan(50)
+  })
+
   it('keeps each member\'s readings to that member', async () => {
     const one = await makeMember(service)
     const other = await makeMember(service)

@@ -25,21 +25,29 @@ export async function latestReadings(db: Db, memberId?: number): Promise<Reading
  * One member's latest reading of each kind, oldest first: the kinds the member
  * has readings of, one after the other from the smallest, then the newest
  * reading of each, each found by a seek in the index on (member, kind, id).
- * Grouping all of the member's readings would read every one of them.
+ * Grouping all of the member's readings would read every one of them. On
+ * PostgreSQL the newest of each kind is a lateral seek: joined on its id
+ * instead, the planner hashes the whole readings table, every member's.
  */
 const latestOfMember = prepared(
-  (db, of: { memberId: number }) => ({
-    compile: () =>
-      sql<Reading>`
-        with recursive kinds (type) as (
-          select min(type) from readings where member_id = ${of.memberId}
-          union all
-          select (select min(type) from readings where member_id = ${of.memberId} and type > kinds.type) from kinds where kinds.type is not null
-        )
+  (db, of: { memberId: number }) => {
+    const kinds = sql`
+      with recursive kinds (type) as (
+        select min(type) from readings where member_id = ${of.memberId}
+        union all
+        select (select min(type) from readings where member_id = ${of.memberId} and type > kinds.type) from kinds where kinds.type is not null
+      )`
+    const newest = isPostgres(db)
+      ? sql<Reading>`${kinds}
+        select latest.* from kinds
+        cross join lateral (select * from readings where member_id = ${of.memberId} and type = kinds.type order by id desc limit 1) latest
+        order by latest.id`
+      : sql<Reading>`${kinds}
         select readings.* from kinds
         join readings on readings.id = (select max(id) from readings where member_id = ${of.memberId} and type = kinds.type)
-        order by readings.id`.compile(db),
-  }),
+        order by readings.id`
+    return { compile: () => newest.compile(db) }
+  },
   { kept: true },
 )
 
@@ -135,12 +143,12 @@ async function buildScores(db: Db, config: Config): Promise<void> {
  */
 export async function refreshHealthScore(db: Db, config: Config, memberId: number): Promise<void> {
   const refresh = async (trx: Db) => {
-    let readings = await latestReadings(trx, memberId)
-    if (readings.length === 0) return
+    // The lock first, then the member's latest readings and sex, each a few index seeks: on
+    // PostgreSQL another call may have saved a reading of the member and held the lock until it
+    // committed, and read after the lock, that reading counts too.
     const before = await lockedScore(trx, memberId)
-    // On PostgreSQL another call may have saved a reading of the member since the read above and
-    // held the lock until it committed: read under the lock, that reading counts too.
-    if (isPostgres(trx)) readings = await latestReadings(trx, memberId)
+    const readings = await latestReadings(trx, memberId)
+    if (readings.length === 0) return
     const { score } = healthIndex(config, readings, await judgedSex(trx, memberId))
     await keepScore(trx, memberId, before, score)
   }
