@@ -38,8 +38,6 @@ const maxTries = 12
 const jobsAtOnce = 20
 /** Seconds after a reminder within which a reading counts as measured on time. */
 export const onTimeSeconds = 2 * 3600
-/** Days looked back for a run of missed measurements. */
-const missedLookBackDays = 31
 
 /** Wait before the next try of a failed job: 30 s, doubling, at most an hour. */
 function retryWait(tries: number): number {
@@ -257,10 +255,12 @@ export async function checkMissed(services: Services, now = nowSeconds()): Promi
     .distinct()
     .execute()
   const today = shanghaiDay(new Date(now * 1000))
-  const from = addDays(today, -missedLookBackDays)
   let told = 0
   for (const { member_id: memberId, missed_days: days, type } of watched) {
     const reminders = await db.selectFrom('family_reminders').selectAll().where('member_id', '=', memberId).where('type', '=', type).execute()
+    if (reminders.length === 0) continue
+    // From the oldest reminder's day: the run's first day, the key of its notice, never moves while the run lasts.
+    const from = shanghaiDay(new Date(Math.min(...reminders.map((r) => Number(r.created_at))) * 1000))
     const byDay = new Map<string, number[]>()
     for (const reminder of reminders) {
       for (const due of occurrences(reminder, from, today)) {

@@ -12,7 +12,8 @@ const day = 86400
  * Removes what no longer serves: sessions that expired or were ended, text-message
  * codes and WeChat tickets that were used or ran out (the daily budget of codes
  * still counts the last day's), forgotten wrong passwords, uploads nothing used,
- * stored files nothing recorded, and push-log entries past their keeping time.
+ * stored files nothing recorded, push-log entries past their keeping time, and
+ * family-care jobs finished long ago.
  * Answers how many of each went.
  */
 export async function cleanUp(db: Db, config: Config, now = nowSeconds()): Promise<Record<string, number>> {
@@ -28,6 +29,8 @@ export async function cleanUp(db: Db, config: Config, now = nowSeconds()): Promi
     wechatTickets: count(await db.deleteFrom('wechat_tickets').where('expires_at', '<', now - day).executeTakeFirst()),
     loginThrottle: count(await db.deleteFrom('login_throttle').where('last_failure_at', '<', now - throttleRules.forgetAfterSeconds).executeTakeFirst()),
     pushLog: count(await db.deleteFrom('push_log').where('sent_at', '<', now - config.pushLogKeepHours * 3600).executeTakeFirst()),
+    // A missed-measurement notice's row stays: it is the key that keeps its run from being told again.
+    familyJobs: count(await db.deleteFrom('family_jobs').where('status', '!=', 0).where('kind', '!=', 'missed').where('done_at', '<', now - 7 * day).executeTakeFirst()),
     uploads: await sweepUnusedUploads(db, config, now),
     unrecordedFiles: await sweepUnrecordedFiles(db, config, now),
   }

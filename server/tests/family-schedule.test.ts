@@ -155,6 +155,10 @@ describe('missed measurements', () => {
     at('2027-01-11T09:30:00')
     await tick(base)
     expect(await notices(base, b.id)).toHaveLength(2)
+    // Weeks later the same run is still told only once.
+    at('2027-02-25T09:30:00')
+    await tick(base)
+    expect(await notices(base, b.id)).toHaveLength(2)
   })
 
   it('is off by default', async () => {
