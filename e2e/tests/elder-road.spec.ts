@@ -141,6 +141,14 @@ test.describe('the checkout road in elder mode', () => {
     await expect(toast(page, '地址添加成功')).toBeVisible()
     const chosen = screen(page).getByTestId('address-row').filter({ hasText: '李阿姨' })
     await expect(chosen).toBeVisible()
+    // The old address is deleted on the way, after the question.
+    await tapped(screen(page).getByTestId('address-row').filter({ hasText: '张老伯' }).getByRole('button', { name: '删除' }), '删除')
+    const question = page.locator('ion-alert')
+    await expect(question).toContainText('你确定要删除此条地址吗？')
+    await textsLarge(page, 'delete question')
+    await tapped(question.getByRole('button', { name: '确定' }), 'question 确定')
+    await expect(toast(page, '删除成功')).toBeVisible()
+    await expect(screen(page).getByTestId('address-row')).toHaveCount(1)
     await tapped(chosen.locator('.address-text'), 'address row', chosen)
     await expect(screen(page).getByText('李阿姨')).toBeVisible()
     await expect(screen(page).getByText('广东省深圳市南山区科技园2栋')).toBeVisible()
@@ -192,6 +200,7 @@ test.describe('the checkout road in elder mode', () => {
     expect(Number((await sku()).stock)).toBe(stockBefore - 2)
     expect((await db.selectFrom('member_coupons').select('order_id').where('id', '=', coupon.id).executeTakeFirstOrThrow()).order_id).toBe(order.id)
     expect(await db.selectFrom('cart_items').select('id').where('member_id', '=', member.id).execute()).toEqual([])
+    expect(await db.selectFrom('addresses').select('name').where('member_id', '=', member.id).execute()).toEqual([{ name: '李阿姨' }])
   })
 
   test('the wallet digit keyboard: a recharge typed on it in elder mode is credited', async ({ page, makeMember, logIn, db, presetStorage }) => {
