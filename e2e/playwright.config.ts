@@ -34,8 +34,9 @@ export default defineConfig({
   projects: [
     {
       name: 'iphone',
-      // The odd-answer sweep reads the same answers on either phone: it runs on the Android one only.
-      testIgnore: /odd-answers\.spec\.ts$/,
+      // The odd-answer sweep reads the same answers on either phone, and the operators' console
+      // opens a desktop window of its own beside the phone: they run with the Android one only.
+      testIgnore: [/odd-answers\.spec\.ts$/, /admin\.spec\.ts$/],
       use: { ...devices['iPhone 13'], ...phone, viewport: { width: 390, height: 844 }, screen: { width: 390, height: 844 } },
     },
     {

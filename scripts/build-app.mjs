@@ -1,5 +1,6 @@
 // Builds the app (npm run build -w app) when app/dist is missing or older than
-// anything it is built from. Plain Node: it runs before anything is installed.
+// anything it is built from, and the operators' console (admin/dist) alike.
+// Plain Node: it runs before anything is installed.
 // `buildAppIfNeeded({ dist: 'dist-sandbox', env: { VITE_WECHAT_SANDBOX: '1' } })`
 // builds a variant with build-time settings into a folder of its own.
 import { execFileSync } from 'node:child_process'
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDir = path.join(rootDir, 'app')
+const adminDir = path.join(rootDir, 'admin')
 
 /** Newest modification time of a file or of anything under a folder (0 when absent). */
 function newest(target) {
@@ -23,13 +25,17 @@ function newest(target) {
   return latest
 }
 
-export function appNeedsBuild(dist = 'dist') {
-  const built = newest(path.join(appDir, dist, 'index.html'))
+function needsBuild(dir, dist) {
+  const built = newest(path.join(dir, dist, 'index.html'))
   const sources = Math.max(
-    ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((name) => newest(path.join(appDir, name))),
+    ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((name) => newest(path.join(dir, name))),
     newest(path.join(rootDir, 'contract', 'src')),
   )
   return built < sources
+}
+
+export function appNeedsBuild(dist = 'dist') {
+  return needsBuild(appDir, dist)
 }
 
 function sleep(ms) {
@@ -40,8 +46,8 @@ function sleep(ms) {
  * One build at a time on this tree: several test runs may start together. A
  * lock left by a build that died is taken over after ten minutes.
  */
-function withBuildLock(work) {
-  const lock = path.join(appDir, 'node_modules', '.dist-lock')
+function withBuildLock(dir, work) {
+  const lock = path.join(dir, 'node_modules', '.dist-lock')
   fs.mkdirSync(path.dirname(lock), { recursive: true })
   for (;;) {
     try {
@@ -60,19 +66,19 @@ function withBuildLock(work) {
   }
 }
 
-/** `quiet` says only that the app is being built and what went wrong, not every file the build wrote (`npm start`). */
-export function buildAppIfNeeded({ dist: folder = 'dist', env = {}, quiet = false } = {}) {
-  if (!appNeedsBuild(folder)) return false
-  return withBuildLock(() => {
-    if (!appNeedsBuild(folder)) return false
-    // Built aside and swapped in, so that a service serving app/dist (another
+/** Builds one workspace's Vite project into `folder`, built aside and swapped in. */
+function buildIfNeeded(dir, workspace, what, { dist: folder = 'dist', env = {}, quiet = false }) {
+  if (!needsBuild(dir, folder)) return false
+  return withBuildLock(dir, () => {
+    if (!needsBuild(dir, folder)) return false
+    // Built aside and swapped in, so that a service serving the build (another
     // test run, a running npm start) never sees a half-written build.
-    const next = path.join(appDir, 'node_modules', `.dist-next-${process.pid}`)
-    const old = path.join(appDir, 'node_modules', `.dist-old-${process.pid}`)
-    const dist = path.join(appDir, folder)
-    console.log(quiet ? 'Building the app (about half a minute)…' : `> npm run build -w app${folder === 'dist' ? '' : ` (${folder})`}`)
+    const next = path.join(dir, 'node_modules', `.dist-next-${process.pid}`)
+    const old = path.join(dir, 'node_modules', `.dist-old-${process.pid}`)
+    const dist = path.join(dir, folder)
+    console.log(quiet ? `Building ${what} (about half a minute)…` : `> npm run build -w ${workspace}${folder === 'dist' ? '' : ` (${folder})`}`)
     try {
-      execFileSync('npm', ['run', ...(quiet ? ['--silent'] : []), 'build', '-w', 'app', '--', '--outDir', path.relative(appDir, next), '--emptyOutDir', ...(quiet ? ['--logLevel', 'warn'] : [])], {
+      execFileSync('npm', ['run', ...(quiet ? ['--silent'] : []), 'build', '-w', workspace, '--', '--outDir', path.relative(dir, next), '--emptyOutDir', ...(quiet ? ['--logLevel', 'warn'] : [])], {
         cwd: rootDir,
         stdio: 'inherit',
         env: { ...process.env, ...env },
@@ -87,6 +93,16 @@ export function buildAppIfNeeded({ dist: folder = 'dist', env = {}, quiet = fals
   })
 }
 
+/** `quiet` says only that the app is being built and what went wrong, not every file the build wrote (`npm start`). */
+export function buildAppIfNeeded(options = {}) {
+  return buildIfNeeded(appDir, 'app', 'the app', options)
+}
+
+/** The operators' console, served at /admin. */
+export function buildAdminIfNeeded(options = {}) {
+  return buildIfNeeded(adminDir, 'admin', 'the operators’ console', options)
+}
+
 /** The development variant whose browser WeChat login is the sandbox sheet (the browser tests of WeChat login use it). */
 export const sandboxBuild = { dist: 'dist-sandbox', env: { VITE_WECHAT_SANDBOX: '1' } }
 
@@ -94,6 +110,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   try {
     buildAppIfNeeded()
     if (process.argv.includes('--with-sandbox')) buildAppIfNeeded(sandboxBuild)
+    if (process.argv.includes('--with-admin')) buildAdminIfNeeded()
   } catch {
     process.exit(1)
   }

@@ -15,11 +15,17 @@ try {
   process.exit(1)
 }
 
-const { buildAppIfNeeded } = await import('./build-app.mjs')
+const { buildAdminIfNeeded, buildAppIfNeeded } = await import('./build-app.mjs')
 try {
   buildAppIfNeeded({ quiet: true })
 } catch {
   console.error('The app did not build; see the messages above.')
+  process.exit(1)
+}
+try {
+  buildAdminIfNeeded({ quiet: true })
+} catch {
+  console.error('The operators’ console did not build; see the messages above.')
   process.exit(1)
 }
 

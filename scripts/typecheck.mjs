@@ -12,6 +12,7 @@ const projects = [
   ['contract', bin('tsc'), ['-p', 'contract/tsconfig.json']],
   ['server', bin('tsc'), ['-p', 'server/tsconfig.json']],
   ['app', bin('vue-tsc'), ['-p', 'app/tsconfig.json', '--noEmit']],
+  ['admin', bin('vue-tsc'), ['-p', 'admin/tsconfig.json', '--noEmit']],
   ['e2e', bin('tsc'), ['-p', 'e2e/tsconfig.json']],
 ]
 

@@ -22,6 +22,8 @@ import { limiterFor, overLimitMessage, registerRateLimits, type Limiter } from '
 import { memberOfToken } from './sessions.ts'
 import { allActions } from './modules/index.ts'
 import { registerSite } from './site.ts'
+import { registerAdmin } from './admin/api.ts'
+import { adminCallList } from './admin/calls/index.ts'
 import { registerWeatherRoute } from './weather.ts'
 import { registerDoctorPage } from './report/page.ts'
 import { registerPaymentNotifications, schedulePaymentUpkeep } from './modules/pay.ts'
@@ -405,6 +407,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   app.addHook('onClose', async () => stopCleanUp())
 
   const service: Service = { app, db, config, providers, fanout }
+  await registerAdmin(app, service, adminCallList)
   await registerSite(app, service)
   await registerWeatherRoute(app, service)
   await registerDoctorPage(app, service)

@@ -52,8 +52,11 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     sqlitePath: place('SQLITE_PATH', path.join(dataDir, 'quenlo.sqlite')),
     uploadsDir: place('UPLOADS_DIR', path.join(dataDir, 'uploads')),
     appDir: place('APP_DIR', path.join(rootDir, 'app', 'dist')),
+    adminDir: place('ADMIN_DIR', path.join(rootDir, 'admin', 'dist')),
     seedDir: path.join(rootDir, 'server', 'seed'),
     sessionDays: int('SESSION_DAYS', 30),
+    operatorIdleMinutes: int('OPERATOR_IDLE_MINUTES', 30),
+    operatorSetupHours: int('OPERATOR_SETUP_HOURS', 24),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     videoMaxBytes: int('VIDEO_MAX_BYTES', 100 * 1024 * 1024),
     ffmpegPath: text('FFMPEG_PATH', ''),
@@ -139,9 +142,15 @@ export interface Config {
   uploadsDir: string
   /** The built app served at `/`. */
   appDir: string
+  /** The built operators' console served at `/admin`. */
+  adminDir: string
   /** Seed data files and the seeded pictures and videos. */
   seedDir: string
   sessionDays: number
+  /** Minutes without a call after which an operator's console session ends. */
+  operatorIdleMinutes: number
+  /** Hours an operator's one-time set-up link stays good. */
+  operatorSetupHours: number
   uploadMaxBytes: number
   /** Largest accepted feedback video, in bytes. */
   videoMaxBytes: number

@@ -20,6 +20,7 @@ import * as doctorLinks from './016_doctor_links.ts'
 import * as paymentReservations from './017_payment_reservations.ts'
 import * as lookSettings from './018_look_settings.ts'
 import * as family from './019_family.ts'
+import * as operators from './020_operators.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '017_payment_reservations': paymentReservations,
   '018_look_settings': lookSettings,
   '019_family': family,
+  '020_operators': operators,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

@@ -1,0 +1,154 @@
+// The calls of the operators' console (`/admin/api/<path>`): JSON in, JSON out.
+// Kept apart from the members' calls: other paths, other sessions, other rules.
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+
+/** What an operator may be given; one operator may hold several. */
+export const operatorRoles = ['内容', '商品', '订单', '财务', '关怀', '会员', '管理'] as const
+export type OperatorRole = (typeof operatorRoles)[number]
+
+/** The header that carries the session's CSRF token on every write. */
+export const csrfHeader = 'x-csrf-token'
+
+interface AdminCallShape<F extends TSchema, D extends TSchema> {
+  fields: F
+  data: D
+}
+
+function call<F extends TSchema, D extends TSchema>(fields: F, data: D): AdminCallShape<F, D> {
+  return { fields, data }
+}
+
+const text = (title: string, max: number, min = 1) => Type.String({ title, minLength: min, maxLength: max })
+const id = (title: string) => Type.Integer({ title, minimum: 1, maximum: 999_999_999 })
+const none = Type.Object({})
+const done = Type.Object({ msg: Type.String() })
+
+const OperatorSelf = Type.Object({
+  name: Type.String(),
+  roles: Type.Array(Type.String()),
+  /** Sent back on every write in the `x-csrf-token` header. */
+  csrf: Type.String(),
+  /** Minutes without a call after which the session ends. */
+  idleMinutes: Type.Number(),
+})
+
+const PaidOrder = Type.Object({
+  orderSn: Type.String(),
+  payYuan: Type.String(),
+  paidAt: Type.String(),
+  name: Type.String(),
+  /** Masked unless asked for with `orders/unmask`. */
+  phone: Type.String(),
+  address: Type.String(),
+})
+
+const Withdrawal = Type.Object({
+  id: Type.Number(),
+  /** Masked unless asked for with `withdrawals/unmask`. */
+  phone: Type.String(),
+  amountYuan: Type.String(),
+  method: Type.String(),
+  /** Masked unless asked for with `withdrawals/unmask`. */
+  account: Type.String(),
+  createdAt: Type.String(),
+  /** 0 waiting, 1 paid, 2 refused. */
+  status: Type.Number(),
+})
+
+const Refund = Type.Object({
+  refundNo: Type.String(),
+  tradeNo: Type.String(),
+  phone: Type.String(),
+  amountYuan: Type.String(),
+  reason: Type.String(),
+  createdAt: Type.String(),
+  /** 已退回 … or 待退回（…）. */
+  state: Type.String(),
+})
+
+const FeedbackVideo = Type.Object({
+  id: Type.Number(),
+  phone: Type.String(),
+  day: Type.String(),
+  content: Type.String(),
+  /** Where the console plays it. */
+  url: Type.String(),
+})
+
+const OperatorRow = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  roles: Type.Array(Type.String()),
+  /** 待设置, 正常 or 已停用. */
+  state: Type.String(),
+  createdAt: Type.String(),
+})
+
+const AuditRow = Type.Object({
+  id: Type.Number(),
+  at: Type.String(),
+  operator: Type.String(),
+  address: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  before: Type.Union([Type.String(), Type.Null()]),
+  after: Type.Union([Type.String(), Type.Null()]),
+})
+
+const roleList = Type.Array(Type.Union(operatorRoles.map((role) => Type.Literal(role))), { title: '角色', minItems: 1, maxItems: operatorRoles.length })
+const code = Type.String({ title: '验证码', pattern: '^\\d{6}$' })
+
+export const adminCalls = {
+  /** Opens a set-up: the new second factor's secret, its otpauth address and QR picture. */
+  'setup/start': call(Type.Object({ token: text('设置链接', 100) }), Type.Object({ name: Type.String(), secret: Type.String(), qr: Type.String() })),
+  /** Ends a set-up with the password and a code of the new second factor; the operator is then signed in. */
+  'setup/finish': call(Type.Object({ token: text('设置链接', 100), password: text('密码', 64, 0), code }), OperatorSelf),
+  'session/login': call(Type.Object({ name: text('用户名', 40), password: text('密码', 64, 0), code }), OperatorSelf),
+  'session/me': call(none, OperatorSelf),
+  'session/logout': call(none, done),
+
+  'orders/paid': call(Type.Object({ search: Type.Optional(Type.String({ title: '搜索', maxLength: 40 })) }), Type.Object({ list: Type.Array(PaidOrder) })),
+  'orders/ship': call(Type.Object({ orderSn: text('订单号', 40), carrier: text('快递公司', 50), trackingNo: text('运单号', 50) }), done),
+  'orders/unmask': call(Type.Object({ orderSn: text('订单号', 40) }), Type.Object({ phone: Type.String() })),
+
+  'withdrawals/list': call(Type.Object({ status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)], { title: '状态' }) }), Type.Object({ list: Type.Array(Withdrawal) })),
+  'withdrawals/pay': call(Type.Object({ id: id('提现编号'), reference: Type.String({ title: '打款流水号', maxLength: 64 }) }), done),
+  'withdrawals/refuse': call(Type.Object({ id: id('提现编号'), reason: text('原因', 200) }), done),
+  'withdrawals/unmask': call(Type.Object({ id: id('提现编号') }), Type.Object({ phone: Type.String(), account: Type.String() })),
+  'refunds/list': call(Type.Object({ pending: Type.Boolean() }), Type.Object({ list: Type.Array(Refund) })),
+
+  'videos/waiting': call(none, Type.Object({ list: Type.Array(FeedbackVideo) })),
+  'videos/approve': call(Type.Object({ id: id('视频编号') }), done),
+  'videos/reject': call(Type.Object({ id: id('视频编号'), reason: Type.String({ title: '原因', maxLength: 200 }) }), done),
+
+  'operators/list': call(none, Type.Object({ list: Type.Array(OperatorRow) })),
+  /** A new operator; `link` is the one-time set-up address, shown once. */
+  'operators/add': call(Type.Object({ name: text('用户名', 40), roles: roleList }), Type.Object({ link: Type.String() })),
+  'operators/roles': call(Type.Object({ id: id('操作员'), roles: roleList }), done),
+  /** A new set-up link (forgotten password, lost phone): the old password, second factor and sessions end. */
+  'operators/reset': call(Type.Object({ id: id('操作员') }), Type.Object({ link: Type.String() })),
+  'operators/disable': call(Type.Object({ id: id('操作员') }), done),
+
+  'audit/list': call(
+    Type.Object({
+      operator: Type.Optional(Type.String({ title: '操作员', maxLength: 40 })),
+      action: Type.Optional(Type.String({ title: '操作', maxLength: 40 })),
+      /** "YYYY-MM-DD", Asia/Shanghai, both ends included. */
+      from: Type.Optional(Type.String({ title: '开始日期', pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+      to: Type.Optional(Type.String({ title: '结束日期', pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+      page: Type.Integer({ title: '页码', minimum: 1, maximum: 100000 }),
+    }),
+    Type.Object({ list: Type.Array(AuditRow), total: Type.Number() }),
+  ),
+} as const
+
+export type AdminCalls = typeof adminCalls
+export type AdminPath = keyof AdminCalls
+export type AdminFields<P extends AdminPath> = Static<AdminCalls[P]['fields']>
+export type AdminData<P extends AdminPath> = Static<AdminCalls[P]['data']>
+
+/** Every answer of a console call: `data` on HTTP 200, otherwise `msg` says why. */
+export interface AdminAnswer<D = unknown> {
+  msg: string
+  data?: D
+}

@@ -1,0 +1,220 @@
+import { execFileSync } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from '@playwright/test'
+import { Secret, TOTP } from 'otpauth'
+import { changeCommission } from '../../server/src/domain/money.ts'
+import { test, expect, type RunningService } from '../fixtures.ts'
+
+// The operators' console in a desktop window of its own, beside the member's phone (the `page` fixture).
+
+const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+const password = 'Quenlo-console-1'
+
+function operatorVerb(service: RunningService, ...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'src/operator.ts', ...args], {
+    cwd: path.join(rootDir, 'server'),
+    env: { ...process.env, QUENLO_DATA_DIR: service.dir, SQLITE_PATH: path.join(service.dir, 'quenlo.sqlite'), UPLOADS_DIR: path.join(service.dir, 'uploads'), DATABASE_URL: '', PORT: String(service.port), LOG_LEVEL: 'silent' },
+  }).toString()
+}
+
+/** The code the operator's authenticator shows, `stepsAhead` 30-second steps from now. */
+function codeOf(name: string, secret: string, stepsAhead = 0): string {
+  return new TOTP({ issuer: 'Quenlo健康', label: name, secret: Secret.fromBase32(secret) }).generate({ timestamp: Date.now() + stepsAhead * 30_000 })
+}
+
+interface Console {
+  page: Page
+  name: string
+  secret: string
+}
+
+let operators = 0
+/** Makes an operator with `npm run operator -- admin-add` and sets the account up from the printed link, in a desktop window. */
+async function openConsole(browser: Browser, service: RunningService, roles: string): Promise<Console> {
+  operators += 1
+  const name = `值班${String(operators)}`
+  const printed = operatorVerb(service, 'admin-add', name, '--role', roles)
+  const link = /http\S+\/admin\/setup#[\w-]+/.exec(printed)?.[0]
+  expect(link, printed).toBeTruthy()
+  const context = await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const page = await context.newPage()
+  await page.goto(link!)
+  await expect(page.getByText(`操作员 ${name}`)).toBeVisible()
+  await expect(page.getByRole('img', { name: '动态验证码二维码' })).toBeVisible()
+  const secret = (await page.locator('code.secret').textContent())!.trim()
+  await page.getByLabel('登录密码').fill(password)
+  await page.getByLabel('再次输入密码').fill(password)
+  await page.getByLabel('验证器中的6位数字').fill(codeOf(name, secret))
+  await page.getByRole('button', { name: '完成设置' }).click()
+  await expect(page.getByRole('heading', { name: `您好，${name}` })).toBeVisible()
+  return { page, name, secret }
+}
+
+test.describe('operators’ console', () => {
+  test('a new operator sets up from the link, logs out, and logs in with password and a fresh code; the menu holds only the roles’ work', async ({ browser, service, db }) => {
+    const { page, name, secret } = await openConsole(browser, service, '订单')
+    const menu = page.getByRole('menubar')
+    await expect(menu.getByRole('menuitem')).toHaveText(['首页', '订单发货'])
+    // The cookie is the page's session, out of reach of its scripts.
+    const [cookie] = await page.context().cookies()
+    expect(cookie).toMatchObject({ name: 'quenlo_operator', httpOnly: true, sameSite: 'Strict', path: '/admin' })
+    expect(await page.evaluate(() => document.cookie)).toBe('')
+
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await expect(page).toHaveURL(/\/admin\/login$/)
+    // Another role's screen is not reached by its address.
+    await page.goto(`${service.url}admin/withdrawals`)
+    await expect(page).toHaveURL(/\/admin\/login\?back=/)
+
+    await page.getByLabel('用户名').fill(name)
+    await page.getByLabel('密码', { exact: true }).fill(password)
+    // The set-up took this step's code: it is not good again.
+    await page.getByLabel('动态验证码').fill(codeOf(name, secret))
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('用户名、密码或验证码不正确')).toBeVisible()
+    await page.getByLabel('动态验证码').fill(codeOf(name, secret, 1))
+    await page.getByRole('button', { name: '登录' }).click()
+    // Signed in, back at the address asked for, which the role does not hold: the home screen.
+    await expect(page.getByRole('heading', { name: `您好，${name}` })).toBeVisible()
+    const actions = await db.selectFrom('audit_log').select('action').where('operator_name', '=', name).orderBy('id').execute()
+    expect(actions.map((row) => row.action)).toEqual(['开始设置账号', '完成设置账号', '退出登录', '登录'])
+    await page.context().close()
+  })
+
+  test('订单: a paid order is shipped from the console and the member sees it on the way', async ({ browser, service, page, makeMember, logIn, db }) => {
+    const member = await makeMember()
+    const orderSn = `C${String(Date.now())}`
+    const now = Math.floor(Date.now() / 1000)
+    await db
+      .insertInto('orders')
+      .values({ member_id: member.id, order_sn: orderSn, bag: 2, status: 2, goods_fen: 12800, pay_fen: 12800, pay_type: 3, paid_at: now, address_name: '周收货', address_phone: '13912345678', address_text: '上海市浦东新区世纪大道1号', created_at: now, request_key: null, cancelled_at: null })
+      .execute()
+
+    const clerk = await openConsole(browser, service, '订单')
+    await clerk.page.getByRole('menuitem', { name: '订单发货' }).click()
+    const row = clerk.page.getByRole('row', { name: new RegExp(orderSn) })
+    // The phone is masked until asked for, which is recorded.
+    await expect(row).toContainText('139****5678')
+    await row.getByRole('button', { name: '查看' }).click()
+    await expect(row).toContainText('13912345678')
+    await row.getByRole('button', { name: '发货' }).click()
+    const dialog = clerk.page.getByRole('dialog')
+    await dialog.getByLabel('快递公司').fill('顺丰速运')
+    await dialog.getByLabel('运单号').fill('SF1234567890')
+    await dialog.getByRole('button', { name: '确认发货' }).click()
+    await expect(clerk.page.getByText(`订单 ${orderSn} 已发货`)).toBeVisible()
+    await expect(row).toHaveCount(0)
+
+    await logIn(member)
+    await page.goto('/pages/order/order')
+    await page.getByRole('tab', { name: '待收货' }).tap()
+    const shipped = page.locator('[data-tab="3"]').getByTestId('order-row')
+    await expect(shipped).toHaveCount(1)
+    await shipped.getByRole('button', { name: '查看物流' }).tap()
+    await expect(page.locator('ion-alert')).toContainText('物流单号：SF1234567890')
+
+    const audit = await db.selectFrom('audit_log').select(['action', 'target', 'after']).where('operator_name', '=', clerk.name).orderBy('id').execute()
+    expect(audit.slice(-2)).toEqual([
+      { action: '查看完整信息', target: `订单 ${orderSn} 收货电话`, after: null },
+      { action: '发货', target: `订单 ${orderSn}`, after: JSON.stringify({ status: '待收货', carrier: '顺丰速运', trackingNo: 'SF1234567890' }) },
+    ])
+    await clerk.page.context().close()
+  })
+
+  test('财务: one withdrawal is paid out and one refused with its reason; the member sees both in the wallet', async ({ browser, service, page, makeMember, logIn, call, db }) => {
+    const member = await makeMember()
+    await changeCommission(db, member.id, 2000, '团队销售奖', 'test')
+    for (const money of ['5.00', '6.00']) {
+      const answer = await call('user/getCrash', { token: member.token, type: 1, money, crash_num: 'alipay-member@example.com' })
+      expect(answer.msg).toBe('成功')
+    }
+    const [first, second] = await db.selectFrom('withdrawals').select('id').where('member_id', '=', member.id).orderBy('id').execute()
+
+    const cashier = await openConsole(browser, service, '财务')
+    await cashier.page.getByRole('menuitem', { name: '提现审核' }).click()
+    const rowOf = (id: number) => cashier.page.getByRole('row').filter({ has: cashier.page.getByRole('cell', { name: String(id), exact: true }) })
+    const paid = rowOf(first.id)
+    await expect(paid).toContainText('****.com')
+    await paid.getByRole('button', { name: '打款' }).click()
+    await cashier.page.getByRole('dialog').getByLabel('打款流水号').fill('ALI-20270104-1')
+    await cashier.page.getByRole('dialog').getByRole('button', { name: '确认已打款' }).click()
+    await expect(cashier.page.getByText(`提现 #${String(first.id)} 已记为打款 5.00元`)).toBeVisible()
+
+    const refused = rowOf(second.id)
+    await refused.getByRole('button', { name: '退回' }).click()
+    const dialog = cashier.page.getByRole('dialog', { name: `退回提现 #${String(second.id)}` })
+    await expect(dialog.getByRole('button', { name: '确认退回' })).toBeDisabled()
+    await dialog.getByRole('textbox').fill('账号与实名不符')
+    await dialog.getByRole('button', { name: '确认退回' }).click()
+    await expect(cashier.page.getByText(`提现 #${String(second.id)} 已退回 6.00元到会员佣金`)).toBeVisible()
+    await cashier.page.getByRole('tab', { name: '已打款' }).click()
+    await expect(rowOf(first.id)).toBeVisible()
+    await expect(rowOf(second.id)).toHaveCount(0)
+
+    await logIn(member)
+    await page.goto('/pages/user/balance')
+    await page.getByRole('tab', { name: '个人佣金' }).tap()
+    const wallet = page.locator('.ion-page:not(.ion-page-hidden)').last()
+    // 20.00 − 5.00 − 6.00 + 6.00 returned.
+    await expect(wallet.getByText('15.00', { exact: true })).toBeVisible()
+    await expect(wallet.locator('.ledger-row').first()).toContainText('6.00')
+    await page.goto('/pages/homemsg/index')
+    await expect(page.locator('.msg-row', { hasText: '支付消息' })).toContainText(/提现已(到账|退回)/)
+    const messages = await db.selectFrom('messages').select('title').where('member_id', '=', member.id).orderBy('id').execute()
+    expect(messages.map((row) => row.title)).toEqual(expect.arrayContaining(['提现已到账', '提现已退回']))
+    await cashier.page.context().close()
+  })
+
+  test('关怀: a feedback video is approved from the console and stands among the member’s approved videos', async ({ browser, service, page, makeMember, logIn, db }) => {
+    const member = await makeMember()
+    const now = Math.floor(Date.now() / 1000)
+    await db
+      .insertInto('feedback_videos')
+      .values({ member_id: member.id, content: '调理两个月，睡得踏实了', video_name: 'clip.mp4', cover_name: 'clip.jpg', tag_ids: '', status: 0, reason: '', month: '2026-12', created_at: now, updated_at: now, reviewed_at: null })
+      .execute()
+
+    const carer = await openConsole(browser, service, '关怀')
+    await carer.page.getByRole('menuitem', { name: '反馈视频审核' }).click()
+    const card = carer.page.locator('.video', { hasText: '调理两个月，睡得踏实了' })
+    await card.getByRole('button', { name: '通过', exact: true }).click()
+    await expect(carer.page.getByText(/已通过审核，已通知会员/)).toBeVisible()
+    await expect(card).toHaveCount(0)
+
+    await logIn(member)
+    await page.goto('/pages/consulting/feedbackvedio')
+    await page.locator('[data-panel="popupsm"]').getByRole('button', { name: '确定' }).tap()
+    await expect(page.locator('.feedback-page[data-tab="0"] .feedback-item')).toContainText('调理两个月，睡得踏实了')
+    await page.goto('/pages/homemsg/index')
+    await expect(page.locator('.msg-row', { hasText: '审核消息' })).toContainText('调理反馈视频审核通过')
+    await carer.page.context().close()
+  })
+
+  test('管理: an operator is added from the console with its set-up link, and the audit log shows who did it', async ({ browser, service, db }) => {
+    const admin = await openConsole(browser, service, '管理')
+    const { page } = admin
+    await page.getByRole('menuitem', { name: '操作员与角色' }).click()
+    await page.getByRole('button', { name: '新增操作员' }).click()
+    const dialog = page.getByRole('dialog', { name: '新增操作员' })
+    await dialog.getByLabel('用户名').fill('新客服')
+    // Element Plus hides the box itself behind its label.
+    await dialog.locator('label', { hasText: '关怀' }).click()
+    await expect(dialog.getByRole('checkbox', { name: '关怀' })).toBeChecked()
+    await dialog.getByRole('button', { name: '新增' }).click()
+    const link = page.getByRole('dialog', { name: '设置链接' }).getByRole('textbox')
+    await expect(link).toHaveValue(new RegExp(`^${service.url}admin/setup#[\\w-]+$`))
+    await page.getByRole('button', { name: '我已保存' }).click()
+    await expect(page.getByRole('row', { name: /新客服/ })).toContainText('待设置')
+    expect((await db.selectFrom('operators').select('roles').where('name', '=', '新客服').executeTakeFirstOrThrow()).roles).toBe('关怀')
+
+    await page.getByRole('menuitem', { name: '审计日志' }).click()
+    await page.getByPlaceholder('操作员').fill(admin.name)
+    await page.getByRole('button', { name: '筛选' }).click()
+    const rows = page.locator('.el-table__body tr')
+    await expect(rows).toHaveCount(3)
+    await expect(rows.first()).toContainText('新增操作员')
+    await expect(rows.first()).toContainText('操作员 新客服')
+    await expect(rows.first()).toContainText('127.0.0.1')
+    await page.context().close()
+  })
+})

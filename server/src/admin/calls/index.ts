@@ -1,0 +1,7 @@
+import type { AdminCall } from '../api.ts'
+import { sessionCalls } from './session.ts'
+import { roadCalls } from './roads.ts'
+import { manageCalls } from './manage.ts'
+
+/** Every call of the console. */
+export const adminCallList: AdminCall[] = [...sessionCalls, ...roadCalls, ...manageCalls]

@@ -1,0 +1,267 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Secret, TOTP } from 'otpauth'
+import { operatorRoles, type AdminPath, type OperatorRole } from '@quenlo/contract/admin'
+import type { Service } from '../src/app.ts'
+import { nowSeconds } from '../src/db/index.ts'
+import { addOperator } from '../src/admin/operators.ts'
+import { adminCallList } from '../src/admin/calls/index.ts'
+import { verbs } from '../src/operator/admin.ts'
+import { freshService, makeMember } from './helpers.ts'
+
+let service: Service
+beforeAll(async () => {
+  service = await freshService()
+})
+afterAll(async () => {
+  await service.app.close()
+  await service.db.destroy()
+})
+
+interface Answer {
+  status: number
+  msg: string
+  data: Record<string, unknown>
+  cookie: string | undefined
+}
+
+interface Signed {
+  id: number
+  name: string
+  secret: string
+  cookie: string
+  csrf: string
+}
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  const response = await service.app.inject({ method: 'POST', url: `/admin/api/${path}`, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body) })
+  const json = response.json() as { msg: string; data?: Record<string, unknown> }
+  const setCookie = response.headers['set-cookie']
+  return { status: response.statusCode, msg: json.msg, data: json.data ?? {}, cookie: Array.isArray(setCookie) ? setCookie[0] : setCookie }
+}
+
+function as(who: Signed, withCsrf = true): Record<string, string> {
+  return { cookie: who.cookie.split(';')[0], ...(withCsrf ? { 'x-csrf-token': who.csrf } : {}) }
+}
+
+/** The code an authenticator shows, `stepsAhead` 30-second steps from now. */
+function codeOf(name: string, secret: string, stepsAhead = 0): string {
+  return new TOTP({ issuer: 'Quenlo健康', label: name, secret: Secret.fromBase32(secret) }).generate({ timestamp: Date.now() + stepsAhead * 30_000 })
+}
+
+let operatorCounter = 0
+/** An operator with these roles, set up through the console's own calls, signed in. */
+async function operatorWith(roles: OperatorRole[]): Promise<Signed> {
+  operatorCounter += 1
+  const name = `op${String(operatorCounter)}`
+  const { id, token } = await service.db.transaction().execute((trx) => addOperator(trx, service.config, name, roles))
+  const started = await post('setup/start', { token })
+  const secret = started.data.secret as string
+  const finished = await post('setup/finish', { token, password: 'Quenlo-operator-1', code: codeOf(name, secret) })
+  expect(finished.status, finished.msg).toBe(200)
+  return { id, name, secret, cookie: finished.cookie!, csrf: finished.data.csrf as string }
+}
+
+const auditRows = async () => Number((await service.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+let counter = 0
+async function paidOrder(): Promise<string> {
+  counter += 1
+  const member = await makeMember(service)
+  const orderSn = `A${String(Date.now())}${String(counter)}`
+  await service.db
+    .insertInto('orders')
+    .values({ member_id: member.id, order_sn: orderSn, bag: 2, status: 2, goods_fen: 1000, pay_fen: 1000, paid_at: nowSeconds(), address_name: '李四', address_phone: '13812345678', address_text: '上海市世纪大道1号', created_at: nowSeconds(), request_key: null, cancelled_at: null })
+    .execute()
+  return orderSn
+}
+
+async function waitingWithdrawal(): Promise<number> {
+  const member = await makeMember(service)
+  const row = await service.db.insertInto('withdrawals').values({ member_id: member.id, amount_fen: 5000, method: 1, account: 'alipay-6222021234', payout_ref: null, created_at: nowSeconds(), paid_at: null }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+async function waitingVideo(): Promise<number> {
+  const member = await makeMember(service)
+  const now = nowSeconds()
+  const row = await service.db
+    .insertInto('feedback_videos')
+    .values({ member_id: member.id, content: '调理三个月，血压平稳', video_name: 'v.mp4', cover_name: 'c.jpg', tag_ids: '', status: 0, reason: '', month: '2026-12', created_at: now, updated_at: now, reviewed_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+async function otherOperator(): Promise<number> {
+  operatorCounter += 1
+  const made = await service.db.transaction().execute((trx) => addOperator(trx, service.config, `other${String(operatorCounter)}`, ['内容']))
+  return made.id
+}
+
+/** Every console call after signing in: who may make it, and fields that make it succeed (fresh data each time). */
+const calls: { path: AdminPath; role: OperatorRole | 'any'; fields: () => Promise<Record<string, unknown>> }[] = [
+  { path: 'session/me', role: 'any', fields: async () => ({}) },
+  { path: 'session/logout', role: 'any', fields: async () => ({}) },
+  { path: 'orders/paid', role: '订单', fields: async () => ({}) },
+  { path: 'orders/ship', role: '订单', fields: async () => ({ orderSn: await paidOrder(), carrier: '顺丰速运', trackingNo: 'SF1234567890' }) },
+  { path: 'orders/unmask', role: '订单', fields: async () => ({ orderSn: await paidOrder() }) },
+  { path: 'withdrawals/list', role: '财务', fields: async () => ({ status: 0 }) },
+  { path: 'withdrawals/pay', role: '财务', fields: async () => ({ id: await waitingWithdrawal(), reference: 'PAY-1' }) },
+  { path: 'withdrawals/refuse', role: '财务', fields: async () => ({ id: await waitingWithdrawal(), reason: '账号与实名不符' }) },
+  { path: 'withdrawals/unmask', role: '财务', fields: async () => ({ id: await waitingWithdrawal() }) },
+  { path: 'refunds/list', role: '财务', fields: async () => ({ pending: false }) },
+  { path: 'videos/waiting', role: '关怀', fields: async () => ({}) },
+  { path: 'videos/approve', role: '关怀', fields: async () => ({ id: await waitingVideo() }) },
+  { path: 'videos/reject', role: '关怀', fields: async () => ({ id: await waitingVideo(), reason: '画面不清楚' }) },
+  { path: 'operators/list', role: '管理', fields: async () => ({}) },
+  { path: 'operators/add', role: '管理', fields: async () => ({ name: `new${String((operatorCounter += 1))}`, roles: ['订单'] }) },
+  { path: 'operators/roles', role: '管理', fields: async () => ({ id: await otherOperator(), roles: ['订单', '财务'] }) },
+  { path: 'operators/reset', role: '管理', fields: async () => ({ id: await otherOperator() }) },
+  { path: 'operators/disable', role: '管理', fields: async () => ({ id: await otherOperator() }) },
+  { path: 'audit/list', role: '管理', fields: async () => ({ page: 1 }) },
+]
+const writes = new Set(adminCallList.filter((call) => call.write).map((call) => call.path as string))
+
+describe('console calls by role', () => {
+  it('lists every call of the console that needs a session', () => {
+    const signedIn = adminCallList.filter((call) => call.access !== 'public').map((call) => call.path)
+    expect(calls.map((call) => call.path).sort()).toEqual([...signedIn].sort())
+  })
+
+  it('lets each role make only its own calls; each success leaves one audit row if it is a write, none if a read', async () => {
+    const outcomes: string[] = []
+    for (const role of operatorRoles) {
+      for (const call of calls) {
+        // Logging out ends the session: each call runs in a session of its own.
+        const operator = await operatorWith([role])
+        const before = await auditRows()
+        const answer = await post(call.path, await call.fields(), as(operator))
+        const allowed = call.role === 'any' || call.role === role
+        const added = (await auditRows()) - before
+        const expectedRows = allowed && writes.has(call.path) ? 1 : 0
+        if (answer.status !== (allowed ? 200 : 403) || added !== expectedRows) outcomes.push(`${role} ${call.path}: HTTP ${String(answer.status)} ${answer.msg}, ${String(added)} audit rows`)
+      }
+    }
+    expect(outcomes).toEqual([])
+  })
+
+  it('refuses every call logged out, after a wrong second factor, in an idle session and a write without its CSRF token, changing nothing', async () => {
+    const all = await operatorWith([...operatorRoles])
+    // A wrong code: no session, the cookie of none.
+    const wrongCode = await post('session/login', { name: all.name, password: 'Quenlo-operator-1', code: String((Number(codeOf(all.name, all.secret, 1)) + 1) % 1_000_000).padStart(6, '0') })
+    expect([wrongCode.status, wrongCode.cookie]).toEqual([400, undefined])
+
+    const idle = await operatorWith([...operatorRoles])
+    await service.db.updateTable('operator_sessions').set({ last_seen_at: nowSeconds() - service.config.operatorIdleMinutes * 60 - 1 }).where('operator_id', '=', idle.id).execute()
+
+    const cases: { name: string; headers: Record<string, string>; status: (path: string) => number }[] = [
+      { name: 'logged out', headers: {}, status: () => 401 },
+      { name: 'forged cookie', headers: { cookie: `quenlo_operator=${'a'.repeat(64)}`, 'x-csrf-token': all.csrf }, status: () => 401 },
+      { name: 'idle session', headers: as(idle), status: () => 401 },
+      { name: 'no CSRF token', headers: as(all, false), status: (path) => (writes.has(path) ? 403 : 200) },
+      { name: 'another session’s CSRF token', headers: { ...as(all, false), 'x-csrf-token': idle.csrf }, status: (path) => (writes.has(path) ? 403 : 200) },
+    ]
+    const outcomes: string[] = []
+    for (const { name, headers, status } of cases) {
+      for (const call of calls) {
+        const before = await auditRows()
+        const answer = await post(call.path, await call.fields(), headers)
+        const added = (await auditRows()) - before
+        if (answer.status !== status(call.path) || added !== 0) outcomes.push(`${name} ${call.path}: HTTP ${String(answer.status)} ${answer.msg}, ${String(added)} audit rows`)
+      }
+    }
+    expect(outcomes).toEqual([])
+  })
+})
+
+describe('operator accounts', () => {
+  it('admin-add prints a set-up link that sets the password and second factor once', async () => {
+    const printed = await verbs.find((verb) => verb.name === 'admin-add')!.run({ db: service.db, config: service.config, args: ['王五', '--role', '订单,财务'] })
+    const token = /admin\/setup#([\w-]+)/.exec(printed)![1]
+    const audit = await service.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect([audit.operator_name, audit.action, audit.target, audit.after]).toEqual(['命令行', '新增操作员', '操作员 王五', '{"roles":["订单","财务"]}'])
+
+    const started = await post('setup/start', { token })
+    expect(started.data.qr).toMatch(/^data:image\/png;base64,/)
+    const secret = started.data.secret as string
+    // The members' password rule, then a right code of the new secret.
+    expect((await post('setup/finish', { token, password: '123456', code: codeOf('王五', secret) })).msg).toBe('密码过于简单，请重新设置')
+    expect((await post('setup/finish', { token, password: 'Quenlo-operator-1', code: '000000' })).msg).toBe('验证码不正确，请查看验证器中的6位数字')
+    const finished = await post('setup/finish', { token, password: 'Quenlo-operator-1', code: codeOf('王五', secret) })
+    expect(finished.status).toBe(200)
+    expect(finished.data.roles).toEqual(['订单', '财务'])
+    expect(finished.cookie).toMatch(/^quenlo_operator=[0-9a-f]{64}; Path=\/admin; HttpOnly; SameSite=Strict$/)
+    const stored = await service.db.selectFrom('operators').selectAll().where('name', '=', '王五').executeTakeFirstOrThrow()
+    expect(stored.password_hash).not.toContain('Quenlo-operator-1')
+    expect(stored.setup_token_hash).toBeNull()
+    const session = await service.db.selectFrom('operator_sessions').select('token_hash').where('operator_id', '=', stored.id).executeTakeFirstOrThrow()
+    expect(finished.cookie).not.toContain(session.token_hash)
+
+    expect((await post('setup/start', { token })).msg).toBe('设置链接无效或已过期，请向管理员索取新的链接')
+  })
+
+  it('logs in with password and a fresh code once; a code is good once; wrong tries wait', async () => {
+    const operator = await operatorWith(['订单'])
+    const login = (password: string, code: string) => post('session/login', { name: operator.name, password, code })
+    // The set-up took this step's code.
+    expect((await login('Quenlo-operator-1', codeOf(operator.name, operator.secret))).status).toBe(400)
+    const next = codeOf(operator.name, operator.secret, 1)
+    const signedIn = await login('Quenlo-operator-1', next)
+    expect(signedIn.status).toBe(200)
+    expect((await login('Quenlo-operator-1', next)).msg).toBe('用户名、密码或验证码不正确')
+    const me = await post('session/me', {}, { cookie: signedIn.cookie!.split(';')[0] })
+    expect(me.data).toMatchObject({ name: operator.name, roles: ['订单'], csrf: signedIn.data.csrf })
+
+    // The replayed code above counted as one wrong try.
+    for (let i = 1; i < service.config.loginFreeFailures; i += 1) expect((await login('wrong-password', '123456')).msg).toBe('用户名、密码或验证码不正确')
+    // Past the free tries even the right password waits.
+    expect((await login('Quenlo-operator-1', codeOf(operator.name, operator.secret, -1))).status).toBe(429)
+  })
+
+  it('logging out ends the session; a stopped operator is signed out', async () => {
+    const operator = await operatorWith(['订单'])
+    expect((await post('session/logout', {}, as(operator))).cookie).toContain('Max-Age=0')
+    expect((await post('orders/paid', {}, as(operator))).status).toBe(401)
+
+    const admin = await operatorWith(['管理'])
+    const other = await operatorWith(['订单'])
+    expect((await post('operators/disable', { id: other.id }, as(admin))).status).toBe(200)
+    expect((await post('orders/paid', {}, as(other))).status).toBe(401)
+    expect((await post('operators/disable', { id: admin.id }, as(admin))).msg).toBe('不能停用自己的账号')
+  })
+})
+
+describe('members’ data in the console', () => {
+  it('shows phones and payout accounts masked; unmasking one record is audited with who and from where', async () => {
+    const clerk = await operatorWith(['订单', '财务'])
+    const orderSn = await paidOrder()
+    const orders = (await post('orders/paid', { search: orderSn }, as(clerk))).data.list as { orderSn: string; phone: string }[]
+    expect(orders).toEqual([expect.objectContaining({ orderSn, phone: '138****5678' })])
+    expect((await post('orders/unmask', { orderSn }, as(clerk))).data).toEqual({ phone: '13812345678' })
+
+    const id = await waitingWithdrawal()
+    const waiting = (await post('withdrawals/list', { status: 0 }, as(clerk))).data.list as { id: number; account: string }[]
+    expect(waiting.find((row) => row.id === id)?.account).toBe('****1234')
+    expect((await post('withdrawals/unmask', { id }, as(clerk))).data.account).toBe('alipay-6222021234')
+
+    const audit = await service.db.selectFrom('audit_log').selectAll().where('operator_id', '=', clerk.id).orderBy('id').execute()
+    expect(audit.map((row) => [row.action, row.target, row.address])).toEqual([
+      ['开始设置账号', `操作员 ${clerk.name}`, '127.0.0.1'],
+      ['完成设置账号', `操作员 ${clerk.name}`, '127.0.0.1'],
+      ['查看完整信息', `订单 ${orderSn} 收货电话`, '127.0.0.1'],
+      ['查看完整信息', `提现 #${String(id)} 手机号与账号`, '127.0.0.1'],
+    ])
+  })
+
+  it('writes a change and its audit row together: a refused change leaves neither', async () => {
+    const clerk = await operatorWith(['财务'])
+    const id = await waitingWithdrawal()
+    expect((await post('withdrawals/pay', { id, reference: 'PAY-2' }, as(clerk))).status).toBe(200)
+    const before = await auditRows()
+    expect((await post('withdrawals/pay', { id, reference: 'PAY-3' }, as(clerk))).msg).toBe(`提现 #${String(id)} 不存在或已处理`)
+    expect((await post('withdrawals/refuse', { id, reason: '' }, as(clerk))).msg).toBe('原因格式不正确')
+    expect(await auditRows()).toBe(before)
+    const row = await service.db.selectFrom('audit_log').selectAll().where('target', '=', `提现 #${String(id)}`).executeTakeFirstOrThrow()
+    expect([row.operator_name, row.action, JSON.parse(row.before!), JSON.parse(row.after!)]).toEqual([clerk.name, '提现打款', { status: '待打款' }, { status: '已打款', reference: 'PAY-2', amountYuan: '50.00' }])
+  })
+})
