@@ -1,4 +1,4 @@
-import { devices, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test'
+import { devices, type Browser, type BrowserContext, type Locator, type Page, type TestInfo } from '@playwright/test'
 import { test, expect, settle, preferenceKey, pushChannelReady, secureKey, type RunningService, type TestMember } from '../fixtures.ts'
 
 const screen = (page: Page, route: string) => page.locator(`.ion-page.screen-${route.replace(/\//g, '-')}`)
@@ -60,18 +60,30 @@ async function secondPhone(browser: Browser, service: RunningService, member: Te
   return { context, page }
 }
 
-/** Types the entry screen's blood pressure and saves it. */
+/** Waits until a ruler's strip stands at a value (10 px a step). */
+async function rulerAt(ruler: Locator, value: number) {
+  const strip = ruler.locator('[data-testid="ruler-scroller"]')
+  await expect.poll(() => strip.evaluate((element) => Math.round(element.scrollLeft))).toBe(value * 10)
+}
+
+/** Opens the blood-pressure entry screen and waits for its rulers to glide to their first values. */
+async function openEntry(page: Page) {
+  await page.goto(`/pages/housekeeper/addjilu?index=1&title=${encodeURIComponent('血压')}`)
+  const rulers = screen(page, 'housekeeper/addjilu').getByRole('slider')
+  await rulerAt(rulers.nth(0), 100)
+  await rulerAt(rulers.nth(1), 70)
+}
+
+/** Types the entry screen's blood pressure, waits for the rulers to follow, and saves it. */
 async function savePressure(page: Page, high: number, low: number) {
   const entry = screen(page, 'housekeeper/addjilu')
-  // A fresh entry screen's rulers first glide to their first values, which a value typed meanwhile gives way to.
-  await expect(async () => {
-    for (const [name, value] of [['收缩压', high], ['舒张压', low]] as const) {
-      const field = entry.getByRole('textbox', { name })
-      await field.fill(String(value))
-      await field.blur()
-    }
-    for (const [name, value] of [['收缩压', high], ['舒张压', low]] as const) await expect(entry.getByRole('textbox', { name })).toHaveValue(String(value), { timeout: 1500 })
-  }).toPass()
+  for (const [i, name, value] of [[0, '收缩压', high], [1, '舒张压', low]] as const) {
+    const field = entry.getByRole('textbox', { name })
+    await field.fill(String(value))
+    await field.blur()
+    await rulerAt(entry.getByRole('slider').nth(i), value)
+    await expect(field).toHaveValue(String(value))
+  }
   await entry.getByRole('button', { name: '保存' }).tap()
 }
 
@@ -86,7 +98,7 @@ test.describe('family care', () => {
 
     await catchDialler(context)
     await logIn(a)
-    await page.goto(`/pages/housekeeper/addjilu?index=1&title=${encodeURIComponent('血压')}`)
+    await openEntry(page)
     await savePressure(page, 185, 115)
 
     // A: the reading in words, what it means and what to do.
@@ -131,7 +143,7 @@ test.describe('family care', () => {
     await alerts.tap()
     await expect(alerts).toHaveAttribute('aria-checked', 'false')
     await shot(page, testInfo, 'family-settings')
-    await page.goto(`/pages/housekeeper/addjilu?index=1&title=${encodeURIComponent('血压')}`)
+    await openEntry(page)
     await savePressure(page, 190, 120)
     await expect(danger.getByRole('heading', { name: '血压过高' })).toBeVisible()
     await expect(danger.getByText(/已通知您的紧急联系人/)).toHaveCount(0)
