@@ -265,16 +265,20 @@ test.describe('readings', () => {
     await expect(page.getByText('提交成功')).toBeVisible()
     await expect.poll(async () => (await db.selectFrom('readings').select(['systolic', 'diastolic', 'heart_rate']).where('member_id', '=', member.id).executeTakeFirst()) ?? null).toEqual({ systolic: 165, diastolic: 105, heart_rate: 80 })
 
-    await page.goto(`/pages/housekeeper/addjilu?index=2&title=${encodeURIComponent('血糖')}`)
-    const sugarEntry = screen(page, 'housekeeper/addjilu')
-    const sugar = sugarEntry.getByRole('textbox', { name: '血糖' })
-    await expect(sugar).toHaveAttribute('inputmode', 'decimal')
-    await sugar.fill('6.8')
-    await sugar.blur()
-    await rulerAt(sugarEntry.getByRole('slider'), 680)
-    await sugarEntry.getByRole('button', { name: '保存' }).tap()
-    await expect(page.getByText('提交成功').last()).toBeVisible()
-    await expect.poll(async () => (await db.selectFrom('readings').select('value').where('member_id', '=', member.id).where('type', '=', 2).executeTakeFirst())?.value).toBe(6.8)
+    // Typed and saved at once, while the strip still glides to its first value: the typed value is the one saved, and the strip comes to show it.
+    for (const [index, title, typed, offset] of [[2, '血糖', '6.8', 680], [4, '尿酸', '423', 423]] as const) {
+      await page.goto(`/pages/housekeeper/addjilu?index=${index}&title=${encodeURIComponent(title)}`)
+      const kindEntry = screen(page, 'housekeeper/addjilu')
+      const field = kindEntry.getByRole('textbox', { name: title })
+      await expect(field).toHaveAttribute('inputmode', index === 2 ? 'decimal' : 'numeric')
+      await field.fill(typed)
+      await field.blur()
+      await kindEntry.getByRole('button', { name: '保存' }).tap()
+      await expect(page.getByText('提交成功').last()).toBeVisible()
+      await expect.poll(async () => (await db.selectFrom('readings').select('value').where('member_id', '=', member.id).where('type', '=', index).executeTakeFirst())?.value).toBe(Number(typed))
+      await rulerAt(kindEntry.getByRole('slider'), offset)
+      await expect(field).toHaveValue(typed)
+    }
   })
 
   test('the other kinds save their rulers\' first values: blood sugar 0.5, lipids 1.2, uric acid 600', async ({ page, makeMember, logIn, db }, testInfo) => {
