@@ -146,6 +146,15 @@ describe('dangerous readings', () => {
     expect(texts.map((t) => t.text)).toEqual([expect.stringMatching(new RegExp(`^【Quenlo健康】您的家人${a.phone.slice(0, 3)}\\*\\*\\*\\*${a.phone.slice(-4)}于.*测得血压185/115 mmHg（血压过高），请尽快联系。$`))])
   })
 
+  it('a member who named their own number is told on the screen, and no text or message goes to that number', async () => {
+    const a = await makeMember(service)
+    await nameContact(service, a, a.phone)
+    expect((await pressure(a, 185, 115)).data.danger?.dial).toBe(service.config.hotline)
+    await delivered()
+    expect(await service.db.selectFrom('sms_outbox').select('id').where('phone', '=', a.phone).execute()).toEqual([])
+    expect(await familyMessages(a.id)).toEqual([])
+  })
+
   it('a failed push is tried again later and the reading is kept; a hanging one never holds up the save', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2027-01-04T09:30:00+08:00'))

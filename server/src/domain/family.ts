@@ -69,7 +69,7 @@ export async function familySettings(db: Db, memberId: number): Promise<FamilySe
 
 export interface Contact {
   phone: string
-  /** The contact's own account, when the number is a member's (never the member themselves). */
+  /** The contact's own account, when the number is another member's. */
   member: { id: number; cid: string } | null
 }
 
@@ -78,7 +78,9 @@ export async function contactOf(db: Db, memberId: number): Promise<Contact | nul
   const profile = await db.selectFrom('health_profiles').select('urgent_phone').where('member_id', '=', memberId).executeTakeFirst()
   const phone = profile?.urgent_phone.trim() ?? ''
   if (!phone) return null
-  const account = await db.selectFrom('members').select(['id', 'cid']).where('phone', '=', phone).where('id', '!=', memberId).executeTakeFirst()
+  const account = await db.selectFrom('members').select(['id', 'cid']).where('phone', '=', phone).executeTakeFirst()
+  // A member who gave their own number has nobody else to tell.
+  if (account?.id === memberId) return null
   return { phone, member: account ?? null }
 }
 
