@@ -34,7 +34,7 @@ describe('live chat server', () => {
     expect(a.frames).toEqual([{ type: 'handShake' }])
     const aIn = a.next((f) => f.type === 'login')
     a.send({ type: 'login', msg: '王医生', headerimg: '' })
-    expect(await aIn).toEqual({ type: 'login', msg: '王医生', user_list: [{ from: '王医生', headerimg: '' }] })
+    expect(await aIn).toEqual({ type: 'login', msg: '王医生', user_list: [1] })
 
     const b = await client(viewer.token)
     const seenByA = a.next((f) => f.type === 'login')
@@ -53,7 +53,7 @@ describe('live chat server', () => {
 
     const out = a.next((f) => f.type === 'logout')
     b.send({ type: 'logout', msg: 'x' })
-    expect(await out).toEqual({ type: 'logout', msg: masked(viewer.phone), user_list: [{ from: '王医生', headerimg: '' }] })
+    expect(await out).toEqual({ type: 'logout', msg: masked(viewer.phone), user_list: [1] })
 
     // A connection that closes without a logout is announced as gone too.
     const b2 = await client(viewer.token)
@@ -63,6 +63,25 @@ describe('live chat server', () => {
     const gone = a.next((f) => f.type === 'logout')
     b2.socket.close()
     expect((await gone).user_list).toHaveLength(1)
+  })
+
+  it('lets a burst of viewers in with a few announcements, the same ones to each, the last counting everyone', async () => {
+    const viewers = 40
+    const clients = []
+    for (let index = 0; index < viewers; index += 1) clients.push(await client((await makeMember(service, { nickname: `观众${String(index)}` })).token))
+    const binary: boolean[] = []
+    for (const c of clients) c.socket.on('message', (_data, isBinary) => binary.push(isBinary))
+    for (const c of clients) c.send({ type: 'login' })
+    await Promise.all(clients.map((c) => c.next((f) => f.type === 'login' && (f.user_list as unknown[]).length === viewers)))
+    await chat.room.settled()
+    // Every socket was open before the first login: each got every announcement, once.
+    const heard = clients.map((c) => c.frames.filter((f) => f.type === 'login'))
+    for (const frames of heard) expect(frames).toEqual(heard[0])
+    expect(heard[0].length).toBeLessThanOrEqual(viewers / 4)
+    expect(heard[0].at(-1)?.user_list).toHaveLength(viewers)
+    // As text frames, which the app reads.
+    expect(binary.length).toBeGreaterThanOrEqual(viewers)
+    expect(binary.filter(Boolean)).toEqual([])
   })
 
   it('refuses a connection without a valid session', async () => {
@@ -112,7 +131,7 @@ describe('live chat server', () => {
     // The phone went out of reach: its side reads nothing more, so it answers no ping.
     const gone = a.next((f) => f.type === 'logout', 5000)
     ;(b.socket as unknown as { _socket: { pause(): void } })._socket.pause()
-    expect(await gone).toEqual({ type: 'logout', msg: '断网的', user_list: [{ from: '留下的', headerimg: '' }] })
+    expect(await gone).toEqual({ type: 'logout', msg: '断网的', user_list: [1] })
     await client(drops.token)
   })
 
@@ -135,7 +154,7 @@ describe('live chat server', () => {
     const gone = a.next((f) => f.type === 'logout' && f.msg === '退出的')
     b.send({ type: 'user', msg: '退出后还能说话吗' })
     expect(await closed).toBe(sessionEnded)
-    expect((await gone).user_list).toEqual([{ from: '留下的', headerimg: '' }])
+    expect((await gone).user_list).toEqual([1])
     // A connection that says nothing is let go at its next ping.
     const idleClosed = new Promise<number>((resolve) => c.socket.once('close', resolve))
     await call(service, 'user/logout', { token: idle.token })
@@ -169,11 +188,31 @@ describe('live chat server', () => {
 describe('chat room', () => {
   const lines = (got: string[]) => got.map((text) => JSON.parse(text) as { type: string; msg?: string }).filter((f) => f.type === 'user').map((f) => f.msg)
 
+  it('hands every connection the same encoded frames, and a burst of logins as one announcement after the first', async () => {
+    const room = new ChatRoom({ now: () => 0 })
+    const peers = Array.from({ length: 30 }, (_, index) => {
+      const got: Buffer[] = []
+      const peer: ChatPeer = { name: `观众${String(index)}`, headerimg: '', send: (frames) => got.push(...frames), member: String(index) }
+      return { peer, got }
+    })
+    for (const { peer } of peers) room.join(peer)
+    for (const { peer } of peers) room.receive(peer, JSON.stringify({ type: 'login' }))
+    await room.settled()
+    const [first] = peers
+    for (const { got } of peers) {
+      expect(got).toHaveLength(first.got.length)
+      got.forEach((frame, index) => expect(frame).toBe(first.got[index]))
+    }
+    const announcements = first.got.slice(1).map((frame) => JSON.parse(String(frame)) as { user_list: unknown[]; msg: string })
+    expect(announcements.length).toBeLessThanOrEqual(2)
+    expect(announcements.at(-1)).toEqual({ type: 'login', user_list: Array(30).fill(1), msg: '观众29' })
+  })
+
   it('takes a burst of frames, then about two a second', async () => {
     let now = 0
     const room = new ChatRoom({ now: () => now })
     const got: string[] = []
-    const peer: ChatPeer = { name: '甲', headerimg: '', send: (text) => got.push(text), member: '1' }
+    const peer: ChatPeer = { name: '甲', headerimg: '', send: (frames) => got.push(...frames.map(String)), member: '1' }
     room.join(peer)
     room.receive(peer, JSON.stringify({ type: 'login' }))
     for (let i = 0; i < frameBurst + 5; i += 1) room.receive(peer, JSON.stringify({ type: 'user', msg: String(i) }))
@@ -188,7 +227,7 @@ describe('chat room', () => {
   it('counts the frames of all of a member\'s connections together, and another member\'s apart', async () => {
     const room = new ChatRoom({ now: () => 0 })
     const got: string[] = []
-    const peerOf = (member: string, heard: string[] = []): ChatPeer => ({ name: member, headerimg: '', send: (text) => heard.push(text), member })
+    const peerOf = (member: string, heard: string[] = []): ChatPeer => ({ name: member, headerimg: '', send: (frames) => heard.push(...frames.map(String)), member })
     const [first, second, other] = [peerOf('1', got), peerOf('1'), peerOf('2')]
     for (const peer of [first, second, other]) {
       room.join(peer)
@@ -205,7 +244,7 @@ describe('chat room', () => {
   it('passes on no line of a connection before its "login" or after its "logout"', async () => {
     const room = new ChatRoom({ now: () => 0 })
     const got: string[] = []
-    const peer: ChatPeer = { name: '甲', headerimg: '', send: (text) => got.push(text), member: '1' }
+    const peer: ChatPeer = { name: '甲', headerimg: '', send: (frames) => got.push(...frames.map(String)), member: '1' }
     room.join(peer)
     for (const frame of [{ type: 'user', msg: '早' }, { type: 'login' }, { type: 'user', msg: '在' }, { type: 'logout' }, { type: 'user', msg: '晚' }]) {
       room.receive(peer, JSON.stringify(frame))

@@ -86,7 +86,8 @@ async function instanceProcess(base: Service) {
   return { child, chatPort }
 }
 
-const names = (frame: Frame) => (frame.user_list as { from: string }[]).map((member) => member.from).sort()
+/** The viewer count the app shows for an announcement: the length of its user_list. */
+const present = (frame: Frame) => (frame.user_list as unknown[]).length
 
 onPostgres('two instances of the service on one PostgreSQL database', () => {
   let a: Service
@@ -121,12 +122,12 @@ onPostgres('two instances of the service on one PostgreSQL database', () => {
 
     const hostIn = onB.next((f) => f.type === 'login' && f.msg === '主播小王')
     onA.send({ type: 'login' })
-    expect(names(await hostIn)).toEqual(['主播小王'])
+    expect(present(await hostIn)).toBe(1)
 
     const viewerInA = onA.next((f) => f.type === 'login' && f.msg === '李阿姨')
     const viewerInB = onB.next((f) => f.type === 'login' && f.msg === '李阿姨')
     onB.send({ type: 'login' })
-    for (const frame of [await viewerInA, await viewerInB]) expect(names(frame)).toEqual(['李阿姨', '主播小王'].sort())
+    for (const frame of [await viewerInA, await viewerInB]) expect(present(frame)).toBe(2)
 
     const lineOnA = onA.next((f) => f.type === 'user')
     const lineOnB = onB.next((f) => f.type === 'user')
@@ -142,10 +143,10 @@ onPostgres('two instances of the service on one PostgreSQL database', () => {
     // Leaving by a frame, and by a connection that just closes.
     const viewerOut = onA.next((f) => f.type === 'logout' && f.msg === '李阿姨')
     onB.send({ type: 'logout' })
-    expect(names(await viewerOut)).toEqual(['主播小王'])
+    expect(present(await viewerOut)).toBe(1)
     const hostOut = onB.next((f) => f.type === 'logout' && f.msg === '主播小王')
     onA.socket.close()
-    expect(names(await hostOut)).toEqual([])
+    expect(present(await hostOut)).toBe(0)
   })
 
   it('take the members of an instance that went silent off the list, and announce them gone', async () => {
@@ -159,15 +160,15 @@ onPostgres('two instances of the service on one PostgreSQL database', () => {
     const gone = onB.next((f) => f.type === 'logout' && f.msg === '已离开的人')
     const inRoom = onB.next((f) => f.type === 'login' && f.msg === '张叔')
     onB.send({ type: 'login' })
-    expect(names(await inRoom)).toEqual(['张叔'])
-    expect(names(await gone)).toEqual(['张叔'])
+    expect(present(await inRoom)).toBe(1)
+    expect(present(await gone)).toBe(1)
     expect(await a.db.selectFrom('chat_presence').select('name').execute()).toEqual([{ name: '张叔' }])
 
     // An instance taken for gone while alive (its beats held up) writes its members again.
     await a.db.deleteFrom('chat_instances').where('instance_id', '=', b.fanout.instanceId).execute()
     await a.db.deleteFrom('chat_presence').execute()
-    const recounted = onB.next((f) => f.type === 'login' && f.msg === '' && names(f).length === 1)
-    expect(names(await recounted)).toEqual(['张叔'])
+    const recounted = onB.next((f) => f.type === 'login' && f.msg === '' && present(f) === 1)
+    expect(present(await recounted)).toBe(1)
   })
 
   it('announce as gone the members of an instance whose process is killed, or stopped', async () => {
@@ -183,10 +184,10 @@ onPostgres('two instances of the service on one PostgreSQL database', () => {
         const elsewhere = await frameClient(`ws://127.0.0.1:${String(other.chatPort)}/?token=${member.token}`, sockets)
         const came = onA.next((f) => f.type === 'login' && f.msg === nickname)
         elsewhere.send({ type: 'login' })
-        expect(names(await came)).toEqual([nickname, '王医生'].sort())
+        expect(present(await came)).toBe(2)
         const went = onA.next((f) => f.type === 'logout' && f.msg === nickname, 10_000)
         other.child.kill(signal)
-        expect(names(await went)).toEqual(['王医生'])
+        expect(present(await went)).toBe(1)
       } finally {
         other.child.kill('SIGKILL')
       }

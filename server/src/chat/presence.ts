@@ -11,7 +11,7 @@ const databaseNow = sql<number>`(extract(epoch from clock_timestamp()) * 1000)::
  * share. Each instance keeps its members' rows and says every `beatMs` that it
  * is alive; an instance silent for three beats (crashed, cut off) is taken for
  * gone: any instance's beat removes it with its rows and announces its members
- * as gone, and `list` no longer counts them even before that.
+ * as gone, and `count` no longer counts them even before that.
  *
  * An instance that finds itself removed while it was only slow, or that could
  * not record a change, writes its rows again at its next beat.
@@ -60,19 +60,17 @@ export class SharedPresence implements Presence {
     await this.record(() => this.db.deleteFrom('chat_presence').where('seat', '=', seat).execute())
   }
 
-  async list(): Promise<ChatMember[]> {
+  async count(): Promise<number> {
     const alive = this.db
       .selectFrom('chat_instances')
       .select('instance_id')
       .where('beat_at', '>=', sql<number>`${databaseNow} - ${this.silentMs}`)
-    const rows = await this.db
+    const row = await this.db
       .selectFrom('chat_presence')
-      .select(['name', 'headerimg'])
+      .select((eb) => eb.fn.countAll<number | string>().as('present'))
       .where('instance_id', 'in', alive)
-      .orderBy('entered_at')
-      .orderBy('seat')
-      .execute()
-    return rows.map((row) => ({ from: row.name, headerimg: row.headerimg }))
+      .executeTakeFirst()
+    return Number(row?.present ?? 0)
   }
 
   async close(): Promise<void> {

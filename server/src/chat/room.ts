@@ -9,11 +9,37 @@ export const framesPerSecond = 2
 /** Topic of the fan-out that carries the room's announcements and lines to every instance. */
 export const chatTopic = 'chat'
 
+/**
+ * Announcements of comers and goers go out at most once in this many
+ * milliseconds, and after one that took long to hand out, a pause of three
+ * times its length: a burst of comers costs one frame per viewer per pause,
+ * and the connections coming meanwhile still get their handshakes.
+ */
+export const announceEveryMs = 100
+
+/** The frame every connection gets first, encoded once. */
+const handShake = [Buffer.from(JSON.stringify({ type: 'handShake' }))]
+
+/**
+ * An announcement's frame, encoded once for every connection. Its `user_list`
+ * holds one entry (a 1) per member present: the app counts them, and names
+ * and pictures of a crowded room would make each frame tens of kilobytes.
+ */
+export function announcementFrame(type: 'login' | 'logout', present: number, msg: string): Buffer {
+  const entries = present > 0 ? '1' + ',1'.repeat(present - 1) : ''
+  return Buffer.from(`{"type":"${type}","user_list":[${entries}],"msg":${JSON.stringify(msg)}}`)
+}
+
 /** One connected member, as the room knows it: the name and picture come from the member's record. */
 export interface ChatPeer {
   name: string
   headerimg: string
-  send(text: string): void
+  /**
+   * Text frames, in order, each encoded once and sent to every connection as it
+   * is: the lines and announcements heard in one turn of the event loop go out
+   * together (one write to the socket).
+   */
+  send(frames: readonly Buffer[]): void
   /** Whether the session the connection came with still holds (asked before what it says goes out). */
   signedIn?(): Promise<boolean>
   /** Ends the connection (its session ended). */
@@ -22,7 +48,7 @@ export interface ChatPeer {
   member?: string
 }
 
-/** A member in `user_list`. */
+/** A member present in the room. */
 export interface ChatMember {
   from: string
   headerimg: string
@@ -44,14 +70,15 @@ export interface PresenceRoom {
 
 /**
  * Who is present in the room, on every instance that serves it. Changes are
- * made by the instance holding the member's connection; `list` is asked by
+ * made by the instance holding the member's connection; `count` is asked by
  * every instance when it announces a change to its own clients.
  */
 export interface Presence {
   start(room: PresenceRoom): Promise<void>
   enter(seat: string, member: ChatMember): Promise<void>
   leave(seat: string): Promise<void>
-  list(): Promise<ChatMember[]>
+  /** How many are present. */
+  count(): Promise<number>
   close(): Promise<void>
 }
 
@@ -69,8 +96,8 @@ export class LocalPresence implements Presence {
     this.members.delete(seat)
     return Promise.resolve()
   }
-  list(): Promise<ChatMember[]> {
-    return Promise.resolve([...this.members.values()])
+  count(): Promise<number> {
+    return Promise.resolve(this.members.size)
   }
   close(): Promise<void> {
     this.members.clear()
@@ -123,8 +150,9 @@ export interface ChatRoomOptions {
  *
  * With several instances each holds its own connections: what one of its
  * clients says or does is published to every instance (this one too), and each
- * hands it to its own clients, the announcements with `user_list` read from
- * the shared presence.
+ * hands it to its own clients, the announcements with `user_list` counted in
+ * the shared presence. Announcements heard while one is being handed out, or
+ * within its pause, go out as one: the last one heard, with the count of then.
  */
 export class ChatRoom {
   private readonly seats = new Map<ChatPeer, Seat>()
@@ -137,8 +165,15 @@ export class ChatRoom {
   private seatCount = 0
   /** This instance's changes, made and published one after another. */
   private changes: Promise<void> = Promise.resolve()
-  /** What was heard, handed to the clients in the order heard. */
-  private deliveries: Promise<void> = Promise.resolve()
+  /** The latest announcement heard and not yet handed out. */
+  private pending: { type: 'login' | 'logout'; msg: string } | null = null
+  /** Announcements are being handed out (or pausing between two). */
+  private announcing = false
+  /** Waiting for every heard announcement to be handed out. */
+  private announced: (() => void)[] = []
+  /** Frames heard in this turn of the event loop, handed out together at its end. */
+  private outgoing: Buffer[] = []
+  private lastHandOutMs = 0
   private closing = false
 
   constructor(options: ChatRoomOptions = {}) {
@@ -172,7 +207,7 @@ export class ChatRoom {
     }
     budget.seats += 1
     this.seats.set(peer, { peer, key, present: false, budget })
-    peer.send(JSON.stringify({ type: 'handShake' }))
+    peer.send(handShake)
   }
 
   /** The peer's connection closed: a present member is announced as gone. */
@@ -225,15 +260,10 @@ export class ChatRoom {
     }
   }
 
-  /** Everyone present, on every instance: names and pictures. */
-  userList(): Promise<ChatMember[]> {
-    return this.presence.list()
-  }
-
   /** Resolves once this instance's changes are published and what was heard is handed out. */
   async settled(): Promise<void> {
     await this.changes
-    await this.deliveries
+    if (this.pending || this.announcing) await new Promise<void>((resolve) => this.announced.push(resolve))
   }
 
   /** The room stops: its present members are announced as gone and its presence given up. */
@@ -268,27 +298,69 @@ export class ChatRoom {
     this.changes = this.changes.then(work).catch((error: unknown) => this.log.warn({ err: error }, 'live chat change not passed on'))
   }
 
-  /** An announcement or line from any instance, for this instance's clients. */
+  /** An announcement or line from any instance, for this instance's clients: a line goes out at once. */
   private hear(message: unknown): void {
     const heard = readHeard(message)
     if (!heard) return
-    this.deliveries = this.deliveries
-      .then(async () => {
-        if (heard.type === 'user') return this.broadcast(heard)
-        this.broadcast({ type: heard.type, user_list: await this.presence.list(), msg: heard.msg })
-      })
-      .catch((error: unknown) => this.log.warn({ err: error }, 'live chat announcement not handed out'))
+    if (heard.type === 'user') {
+      this.broadcast(Buffer.from(JSON.stringify(heard)))
+      return
+    }
+    this.pending = { type: heard.type, msg: heard.msg }
+    if (!this.announcing) void this.announce()
   }
 
-  private broadcast(frame: object): void {
-    const text = JSON.stringify(frame)
+  /** Hands out the pending announcement, then pauses; again while announcements keep coming. */
+  private async announce(): Promise<void> {
+    this.announcing = true
+    try {
+      while (this.pending) {
+        const { type, msg } = this.pending
+        this.pending = null
+        let spent = 0
+        try {
+          // Counted after the announcements it stands for: the count holds each of them.
+          const present = await this.presence.count()
+          this.broadcast(announcementFrame(type, present, msg))
+          spent = await this.handedOut()
+        } catch (error) {
+          this.log.warn({ err: error }, 'live chat announcement not handed out')
+        }
+        if (!this.pending) this.wake()
+        await new Promise((resolve) => setTimeout(resolve, Math.max(announceEveryMs, spent * 3)).unref())
+      }
+    } finally {
+      this.announcing = false
+      this.wake()
+    }
+  }
+
+  /** Resolves once the frames queued now are handed out (the hand-out queued before this runs first), with the milliseconds that took. */
+  private handedOut(): Promise<number> {
+    return new Promise((resolve) => setImmediate(() => resolve(this.lastHandOutMs)))
+  }
+
+  private wake(): void {
+    for (const resolve of this.announced.splice(0)) resolve()
+  }
+
+  private broadcast(frame: Buffer): void {
+    this.outgoing.push(frame)
+    if (this.outgoing.length === 1) setImmediate(() => this.handOut())
+  }
+
+  private handOut(): void {
+    const started = performance.now()
+    const frames = this.outgoing
+    this.outgoing = []
     for (const seat of this.seats.values()) {
       try {
-        seat.peer.send(text)
+        seat.peer.send(frames)
       } catch {
-        // A connection that cannot take the frame is closing; the others still get it.
+        // A connection that cannot take the frames is closing; the others still get them.
       }
     }
+    this.lastHandOutMs = performance.now() - started
   }
 
   private takeToken(seat: Seat): boolean {

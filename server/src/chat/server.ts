@@ -83,6 +83,8 @@ export async function startChat(service: Pick<Service, 'app' | 'db' | 'config' |
       if (overLimit(who.memberId, request.ip)) return socket.close(1008)
       const memberKey = String(who.memberId)
       const address = request.ip
+      // The connection under the WebSocket (the upgraded request's socket).
+      const connection = request.raw.socket
       perMember.add(memberKey)
       perAddress.add(address)
       const signedIn = async () => (await memberOfToken(db, who.token))?.id === who.memberId
@@ -103,8 +105,16 @@ export async function startChat(service: Pick<Service, 'app' | 'db' | 'config' |
       const peer: ChatPeer = {
         name: who.name,
         headerimg: who.headerimg,
-        send: (text) => {
-          if (socket.readyState === socket.OPEN) socket.send(text)
+        // The same encoded frames for every connection, sent as text (a Buffer alone would go as
+        // binary), in one write to the socket.
+        send: (frames) => {
+          if (socket.readyState !== socket.OPEN) return
+          connection.cork()
+          try {
+            for (const frame of frames) socket.send(frame, { binary: false })
+          } finally {
+            connection.uncork()
+          }
         },
         signedIn,
         end,
