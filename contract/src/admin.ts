@@ -75,6 +75,18 @@ const FeedbackVideo = Type.Object({
   url: Type.String(),
 })
 
+const MemberRow = Type.Object({
+  id: Type.Number(),
+  /** Masked unless asked for with `members/unmask`. */
+  phone: Type.String(),
+  nickname: Type.String(),
+  /** 普通会员, 高级会员 … as the level table names it. */
+  level: Type.String(),
+  /** May open lives. */
+  canLive: Type.Boolean(),
+  createdAt: Type.String(),
+})
+
 const OperatorRow = Type.Object({
   id: Type.Number(),
   name: Type.String(),
@@ -120,6 +132,18 @@ export const adminCalls = {
   'videos/waiting': call(none, Type.Object({ list: Type.Array(FeedbackVideo) })),
   'videos/approve': call(Type.Object({ id: id('视频编号') }), done),
   'videos/reject': call(Type.Object({ id: id('视频编号'), reason: Type.String({ title: '原因', maxLength: 200 }) }), done),
+
+  /** A notice (系统通知) to the member of a phone number, or to every member with `to` "all"; `html`: the content is taken as written. */
+  'notices/send': call(
+    Type.Object({ to: text('收件人', 20), title: text('标题', 100), content: text('内容', 2000), html: Type.Boolean() }),
+    done,
+  ),
+
+  /** Members by their full phone number or a part of their nickname; empty: the newest 50. */
+  'members/search': call(Type.Object({ words: Type.String({ title: '搜索', maxLength: 40 }) }), Type.Object({ list: Type.Array(MemberRow) })),
+  'members/unmask': call(Type.Object({ id: id('会员') }), Type.Object({ phone: Type.String() })),
+  /** Lets a member open lives, or takes it back (ending the live on the air). */
+  'members/hosting': call(Type.Object({ id: id('会员'), allow: Type.Boolean() }), done),
 
   'operators/list': call(none, Type.Object({ list: Type.Array(OperatorRow) })),
   /** A new operator; `link` is the one-time set-up address, shown once. */

@@ -190,6 +190,44 @@ test.describe('operators’ console', () => {
     await carer.page.context().close()
   })
 
+  test('内容: a notice written in the console opens in the member’s 系统通知 as its paragraphs', async ({ browser, service, page, makeMember, logIn }) => {
+    const member = await makeMember()
+    const editor = await openConsole(browser, service, '内容')
+    await editor.page.getByRole('menuitem', { name: '会员通知' }).click()
+    await editor.page.getByLabel('手机号').fill(member.phone)
+    await editor.page.getByLabel('标题').fill('冬季健康讲座')
+    await editor.page.getByLabel('内容', { exact: true }).fill('本周六上午九点\n心内科专家讲冬季血压管理')
+    await editor.page.getByRole('button', { name: '发送' }).click()
+    await expect(editor.page.getByText('已发送', { exact: true })).toBeVisible()
+
+    await logIn(member)
+    await page.goto('/pages/homemsg/index')
+    const notices = page.locator('.msg-row', { hasText: '系统通知' })
+    await expect(notices).toContainText('冬季健康讲座')
+    await notices.tap()
+    await page.locator('.msg-item', { hasText: '冬季健康讲座' }).tap()
+    await expect(page.locator('.msg-content p')).toHaveText(['本周六上午九点', '心内科专家讲冬季血压管理'])
+    await editor.page.context().close()
+  })
+
+  test('会员: a member found by phone is given hosting rights and sees the camera button on Mine', async ({ browser, service, page, makeMember, logIn }) => {
+    const member = await makeMember({ nickname: '主播老陈' })
+    const clerk = await openConsole(browser, service, '会员')
+    await clerk.page.getByRole('menuitem', { name: '会员' }).click()
+    await clerk.page.getByPlaceholder('完整手机号或昵称').fill(member.phone)
+    await clerk.page.getByRole('button', { name: '搜索' }).click()
+    const row = clerk.page.getByRole('row', { name: /主播老陈/ })
+    await expect(row).toContainText(`${member.phone.slice(0, 3)}****${member.phone.slice(-4)}`)
+    await row.getByRole('button', { name: '开通直播' }).click()
+    await expect(clerk.page.getByText('已开通直播权限')).toBeVisible()
+    await expect(row).toContainText('可以开直播')
+
+    await logIn(member)
+    await page.goto('/pages/mine/index')
+    await expect(page.getByRole('button', { name: '开始直播' })).toBeVisible()
+    await clerk.page.context().close()
+  })
+
   test('管理: an operator is added from the console with its set-up link, and the audit log shows who did it', async ({ browser, service, db }) => {
     const admin = await openConsole(browser, service, '管理')
     const { page } = admin

@@ -113,6 +113,10 @@ const calls: { path: AdminPath; role: OperatorRole | 'any'; fields: () => Promis
   { path: 'videos/waiting', role: '关怀', fields: async () => ({}) },
   { path: 'videos/approve', role: '关怀', fields: async () => ({ id: await waitingVideo() }) },
   { path: 'videos/reject', role: '关怀', fields: async () => ({ id: await waitingVideo(), reason: '画面不清楚' }) },
+  { path: 'notices/send', role: '内容', fields: async () => ({ to: (await makeMember(service)).phone, title: '冬季讲座', content: '周六上午九点', html: false }) },
+  { path: 'members/search', role: '会员', fields: async () => ({ words: '' }) },
+  { path: 'members/unmask', role: '会员', fields: async () => ({ id: (await makeMember(service)).id }) },
+  { path: 'members/hosting', role: '会员', fields: async () => ({ id: (await makeMember(service)).id, allow: true }) },
   { path: 'operators/list', role: '管理', fields: async () => ({}) },
   { path: 'operators/add', role: '管理', fields: async () => ({ name: `new${String((operatorCounter += 1))}`, roles: ['订单'] }) },
   { path: 'operators/roles', role: '管理', fields: async () => ({ id: await otherOperator(), roles: ['订单', '财务'] }) },
@@ -250,6 +254,26 @@ describe('members’ data in the console', () => {
       ['完成设置账号', `操作员 ${clerk.name}`, '127.0.0.1'],
       ['查看完整信息', `订单 ${orderSn} 收货电话`, '127.0.0.1'],
       ['查看完整信息', `提现 #${String(id)} 手机号与账号`, '127.0.0.1'],
+    ])
+  })
+
+  it('finds a member by the full phone or the nickname, shown masked; hosting rights are granted and taken back with the live on the air ended', async () => {
+    const clerk = await operatorWith(['会员'])
+    const member = await makeMember(service, { nickname: '赵阿姨' })
+    const found = async (words: string) => ((await post('members/search', { words }, as(clerk))).data.list as { id: number; phone: string; canLive: boolean; level: string }[]).filter((row) => row.id === member.id)
+    expect(await found(member.phone)).toEqual([expect.objectContaining({ phone: `${member.phone.slice(0, 3)}****${member.phone.slice(-4)}`, canLive: false, level: '普通会员' })])
+    expect(await found('赵阿')).toHaveLength(1)
+    // A part of a phone number finds nobody: the search is no way round the mask.
+    expect(await found(member.phone.slice(0, 7))).toEqual([])
+
+    expect((await post('members/hosting', { id: member.id, allow: true }, as(clerk))).status).toBe(200)
+    const live = await service.db.insertInto('lives').values({ member_id: member.id, live_name: '直播', secret_hash: 'x'.repeat(64), status: 1, created_at: nowSeconds(), closed_at: null }).returning('id').executeTakeFirstOrThrow()
+    expect((await post('members/hosting', { id: member.id, allow: false }, as(clerk))).status).toBe(200)
+    expect((await service.db.selectFrom('lives').select('status').where('id', '=', live.id).executeTakeFirstOrThrow()).status).toBe(0)
+    const audit = await service.db.selectFrom('audit_log').select(['action', 'before', 'after']).where('operator_id', '=', clerk.id).where('target', '=', `会员 #${String(member.id)}`).orderBy('id').execute()
+    expect(audit).toEqual([
+      { action: '开通直播权限', before: '{"canLive":false}', after: '{"canLive":true}' },
+      { action: '取消直播权限', before: '{"canLive":true}', after: '{"canLive":false}' },
     ])
   })
 

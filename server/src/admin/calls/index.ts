@@ -2,6 +2,7 @@ import type { AdminCall } from '../api.ts'
 import { sessionCalls } from './session.ts'
 import { roadCalls } from './roads.ts'
 import { manageCalls } from './manage.ts'
+import { memberCalls } from './members.ts'
 
 /** Every call of the console. */
-export const adminCallList: AdminCall[] = [...sessionCalls, ...roadCalls, ...manageCalls]
+export const adminCallList: AdminCall[] = [...sessionCalls, ...roadCalls, ...memberCalls, ...manageCalls]
