@@ -1,0 +1,113 @@
+/**
+ * Makes the README's pictures of the operators' console at 1366×860: each screen
+ * as an operator holding every role sees it on a freshly seeded service, with a
+ * withdrawal and a feedback video waiting. Writes docs/admin/<screen>.png.
+ *
+ *   npm run screenshots:console -w e2e
+ */
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { chromium, type Page } from '@playwright/test'
+import { Secret, TOTP } from 'otpauth'
+import { operatorRoles } from '@quenlo/contract/admin'
+import { chromiumPath } from './chromium.ts'
+import { rootDir, startService, type RunningService } from './service.ts'
+
+const outDir = path.join(rootDir, 'docs', 'admin')
+const name = '运营主管'
+const password = 'Quenlo-console-1'
+
+function operatorVerb(service: RunningService, ...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'src/operator.ts', ...args], {
+    cwd: path.join(rootDir, 'server'),
+    env: { ...process.env, QUENLO_DATA_DIR: service.dir, SQLITE_PATH: path.join(service.dir, 'quenlo.sqlite'), UPLOADS_DIR: path.join(service.dir, 'uploads'), DATABASE_URL: '', PORT: String(service.port), LOG_LEVEL: 'silent' },
+  }).toString()
+}
+
+/** Waits until the screen's answers are in, its loading masks gone and its animations over. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.el-loading-mask'))
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
+  await page.evaluate(() => document.fonts.ready)
+}
+
+async function shoot(page: Page, screen: string): Promise<void> {
+  await settled(page)
+  const file = path.join(outDir, `${screen}.png`)
+  await page.screenshot({ path: file })
+  console.log(path.relative(rootDir, file))
+}
+
+async function arrange(service: RunningService): Promise<void> {
+  const { db } = service
+  const now = Math.floor(Date.now() / 1000)
+  const demo = await db.selectFrom('members').select('id').where('phone', '=', service.config.demoPhone).executeTakeFirstOrThrow()
+  await db.insertInto('withdrawals').values({ member_id: demo.id, amount_fen: 12000, method: 1, account: 'zhang.ming@example.com', payout_ref: null, created_at: now - 3600, paid_at: null }).execute()
+  await db
+    .insertInto('feedback_videos')
+    .values({ member_id: demo.id, content: '坚持调理三个月，早上血压从150降到了128，睡眠也好多了。', video_name: 'feedback.mp4', cover_name: 'feedback.jpg', tag_ids: '', status: 0, reason: '', month: '2000-01', created_at: now - 7200, updated_at: now - 7200, reviewed_at: null })
+    .execute()
+}
+
+async function main(): Promise<void> {
+  execFileSync(process.execPath, [path.join(rootDir, 'scripts', 'build-app.mjs'), '--with-admin'], { cwd: rootDir, stdio: 'inherit' })
+  const service = await startService()
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  try {
+    await arrange(service)
+    fs.mkdirSync(outDir, { recursive: true })
+    const link = /http\S+\/admin\/setup#[\w-]+/.exec(operatorVerb(service, 'admin-add', name, '--role', operatorRoles.join(',')))?.[0]
+    if (!link) throw new Error('admin-add printed no set-up link')
+    const context = await browser.newContext({ viewport: { width: 1366, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    const page = await context.newPage()
+
+    await page.goto(link)
+    await page.getByText(`操作员 ${name}`).waitFor()
+    await page.getByRole('img', { name: '动态验证码二维码' }).waitFor()
+    await shoot(page, 'setup')
+    const secret = (await page.locator('code.secret').textContent())?.trim() ?? ''
+    await page.getByLabel('登录密码').fill(password)
+    await page.getByLabel('再次输入密码').fill(password)
+    await page.getByLabel('验证器中的6位数字').fill(new TOTP({ issuer: 'Quenlo健康', label: name, secret: Secret.fromBase32(secret) }).generate())
+    await page.getByRole('button', { name: '完成设置' }).click()
+    await page.getByRole('heading', { name: `您好，${name}` }).waitFor()
+
+    await page.getByRole('menuitem', { name: '订单发货' }).click()
+    await page.getByRole('button', { name: '发货' }).first().waitFor()
+    await shoot(page, 'orders')
+    await page.getByRole('button', { name: '发货' }).first().click()
+    await page.getByRole('dialog').getByLabel('快递公司').fill('顺丰速运')
+    await page.getByRole('dialog').getByLabel('运单号').fill('SF1234567890')
+    await shoot(page, 'ship')
+    await page.getByRole('button', { name: '确认发货' }).click()
+    await page.getByText(/已发货/).first().waitFor()
+    // Its message goes after three seconds: not into the next pictures.
+    await page.locator('.el-message').waitFor({ state: 'detached' })
+
+    for (const [menu, screen, ready] of [
+      ['提现审核', 'withdrawals', '打款'],
+      ['反馈视频审核', 'videos', '不通过'],
+      ['会员', 'members', '开通直播'],
+      ['会员通知', 'notices', '发送'],
+      ['操作员与角色', 'operators', '新增操作员'],
+    ] as const) {
+      await page.getByRole('menuitem', { name: menu, exact: true }).click()
+      await page.getByRole('button', { name: ready, exact: true }).first().waitFor()
+      await shoot(page, screen)
+    }
+    await page.getByRole('menuitem', { name: '审计日志' }).click()
+    await page.getByText('发货', { exact: true }).waitFor()
+    await shoot(page, 'audit')
+
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    await shoot(page, 'login')
+    await context.close()
+  } finally {
+    await browser.close()
+    await service.stop()
+  }
+}
+
+await main()
