@@ -7,6 +7,10 @@
 //
 //   node bench/live-room.mjs                 100, 1,000, 2,000 and 5,000 viewers
 //   LIVE_VIEWERS=1000,10000 node bench/live-room.mjs
+//   LIVE_DATABASE_URL=postgres://… LIVE_INSTANCES=2 node bench/live-room.mjs
+//                                            instances sharing PostgreSQL (a schema
+//                                            of its own, dropped after), the viewers
+//                                            taking turns between them
 //
 // The viewers are spread over LIVE_CLIENT_PROCESSES processes (4), so that the
 // clients' own work does not stand in for the service's. A measurement, not a
@@ -66,7 +70,7 @@ if (process.argv[2] === 'viewers') {
   }
   process.on('message', async (message) => {
     if (message.do === 'join') {
-      for (const token of message.tokens) viewers.push(viewer(message.url, token))
+      for (const { url, token } of message.viewers) viewers.push(viewer(url, token))
       let next = 0
       const worker = async () => {
         while (next < viewers.length) await viewers[next++].start()
@@ -90,56 +94,112 @@ if (process.argv[2] === 'viewers') {
   const { buildServerIfNeeded, serverEntry } = await import(path.join(rootDir, 'scripts', 'build-server.mjs'))
   const sizes = (process.env.LIVE_VIEWERS ?? '100,1000,2000,5000').split(',').map(Number)
   const processes = Number(process.env.LIVE_CLIENT_PROCESSES ?? 4)
+  const postgresUrl = process.env.LIVE_DATABASE_URL ?? ''
+  const instances = postgresUrl ? Number(process.env.LIVE_INSTANCES ?? 2) : 1
+  const { installIfNeeded } = await import(path.join(rootDir, 'scripts', 'install.mjs'))
+  installIfNeeded()
   await buildServerIfNeeded()
   const require = createRequire(path.join(rootDir, 'server', 'package.json'))
   const Database = require('better-sqlite3')
+  const pg = require('pg')
+
+  const tokenRows = (count) => {
+    const created = Math.floor(Date.now() / 1000)
+    return Array.from({ length: count }, (_, index) => {
+      const token = crypto.randomBytes(32).toString('hex')
+      return { token, hash: crypto.createHash('sha256').update(token).digest('hex'), phone: `172${String(index).padStart(8, '0')}`, nickname: `观众${String(index + 1)}`, created }
+    })
+  }
 
   /** Members with a session each, straight into the service's SQLite file; their tokens. */
   const addViewers = (file, count) => {
     const database = new Database(file)
-    const created = Math.floor(Date.now() / 1000)
     const member = database.prepare('insert into members (phone, nickname, created_at) values (?, ?, ?)')
     const session = database.prepare('insert into sessions (member_id, token_hash, created_at, expires_at, revoked_at) values (?, ?, ?, ?, null)')
-    const tokens = []
+    const rows = tokenRows(count)
     database.transaction(() => {
-      for (let index = 0; index < count; index += 1) {
-        const { lastInsertRowid } = member.run(`172${String(index).padStart(8, '0')}`, `观众${String(index + 1)}`, created)
-        const token = crypto.randomBytes(32).toString('hex')
-        session.run(lastInsertRowid, crypto.createHash('sha256').update(token).digest('hex'), created, created + 86400)
-        tokens.push(token)
-      }
+      for (const row of rows) session.run(member.run(row.phone, row.nickname, row.created).lastInsertRowid, row.hash, row.created, row.created + 86400)
     })()
     database.close()
-    return tokens
+    return rows.map((row) => row.token)
+  }
+
+  /** The same on PostgreSQL. */
+  const addViewersPostgres = async (url, count) => {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    const rows = tokenRows(count)
+    try {
+      const ids = await client.query('insert into members (phone, nickname, created_at) select * from unnest($1::text[], $2::text[], $3::bigint[]) returning id', [rows.map((r) => r.phone), rows.map((r) => r.nickname), rows.map((r) => r.created)])
+      await client.query('insert into sessions (member_id, token_hash, created_at, expires_at) select * from unnest($1::int[], $2::text[], $3::bigint[], $4::bigint[])', [ids.rows.map((r) => r.id), rows.map((r) => r.hash), rows.map((r) => r.created), rows.map((r) => r.created + 86400)])
+    } finally {
+      await client.end()
+    }
+    return rows.map((row) => row.token)
+  }
+
+  /** A schema of its own for a run on PostgreSQL: the address that works in it, and its removal. */
+  const postgresSchema = async () => {
+    const schema = `bench_live_${crypto.randomBytes(4).toString('hex')}`
+    const admin = new pg.Client({ connectionString: postgresUrl })
+    await admin.connect()
+    await admin.query(`create schema ${schema}`)
+    await admin.end()
+    const address = new URL(postgresUrl)
+    address.searchParams.set('options', `-c search_path=${schema}`)
+    return {
+      url: address.toString(),
+      drop: async () => {
+        const client = new pg.Client({ connectionString: postgresUrl })
+        await client.connect()
+        await client.query(`drop schema ${schema} cascade`)
+        await client.end()
+      },
+    }
   }
 
   const quantile = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN)
   const results = []
   for (const size of sizes) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-live-'))
-    const port = await freePort()
-    const chatPort = await freePort()
-    const service = await startProcess(process.execPath, [serverEntry], {
-      cwd: path.join(rootDir, 'server'),
-      env: {
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        CHAT_PORT: String(chatPort),
-        LIVE_RTMP_PORT: String(await freePort()),
-        LIVE_FLV_PORT: String(await freePort()),
-        QUENLO_DATA_DIR: dir,
-        DATABASE_URL: '',
-        LOG_LEVEL: 'warn',
-        SEED: '0',
-        // Every viewer of the bench comes from one address.
-        CHAT_CONNECTIONS_PER_ADDRESS: String(size + 10),
-      },
-      url: `http://127.0.0.1:${port}/Home/register/is_ios`,
-    })
+    const database = postgresUrl ? await postgresSchema() : null
+    const services = []
+    const chatPorts = []
     const clients = []
     try {
-      const tokens = addViewers(path.join(dir, 'quenlo.sqlite'), size)
-      const url = `ws://127.0.0.1:${chatPort}/?token=`
+      // One after the other: the first makes the tables. Meanwhile no schema of the service's
+      // tests may be dropped (a migration looks through every schema; they take this lock too).
+      const lock = database ? new pg.Client({ connectionString: postgresUrl }) : null
+      await lock?.connect()
+      await lock?.query('select pg_advisory_lock_shared(7283401)')
+      for (let instance = 0; instance < instances; instance += 1) {
+        const port = await freePort()
+        const chatPort = await freePort()
+        chatPorts.push(chatPort)
+        services.push(
+          await startProcess(process.execPath, [serverEntry], {
+            cwd: path.join(rootDir, 'server'),
+            env: {
+              HOST: '127.0.0.1',
+              PORT: String(port),
+              CHAT_PORT: String(chatPort),
+              LIVE_RTMP_PORT: String(await freePort()),
+              LIVE_FLV_PORT: String(await freePort()),
+              LIVE_MEDIA: database ? 'external' : 'embedded',
+              QUENLO_DATA_DIR: dir,
+              DATABASE_URL: database?.url ?? '',
+              LOG_LEVEL: 'warn',
+              SEED: '0',
+              // Every viewer of the bench comes from one address.
+              CHAT_CONNECTIONS_PER_ADDRESS: String(size + 10),
+            },
+            url: `http://127.0.0.1:${port}/Home/register/is_ios`,
+          }),
+        )
+      }
+      await lock?.end()
+      const tokens = database ? await addViewersPostgres(database.url, size) : addViewers(path.join(dir, 'quenlo.sqlite'), size)
+      const viewersOf = (index) => tokens.map((token, t) => ({ token, url: `ws://127.0.0.1:${chatPorts[t % instances]}/?token=` })).filter((_, t) => t % processes === index)
       const ask = (child, message, key) =>
         new Promise((resolve) => {
           const hear = (answer) => {
@@ -153,7 +213,7 @@ if (process.argv[2] === 'viewers') {
         })
       for (let index = 0; index < processes; index += 1) clients.push(fork(here, ['viewers'], { stdio: 'inherit' }))
       const started = now()
-      clients.forEach((child, index) => child.send({ do: 'join', url, tokens: tokens.filter((_, t) => t % processes === index) }))
+      clients.forEach((child, index) => child.send({ do: 'join', viewers: viewersOf(index) }))
       // Until every viewer is in and every count holds the whole room, or the time is up.
       let status
       let allInMs = NaN
@@ -193,12 +253,13 @@ if (process.argv[2] === 'viewers') {
       results.push(row)
       const seconds = (ms) => (Number.isNaN(ms) ? 'not within 60 s' : `${(ms / 1000).toFixed(1)} s`)
       console.log(
-        `${String(size).padStart(6)} viewers: ${row.inWithin60s} in within 60 s (all in: ${seconds(allInMs)}, every count whole: ${seconds(countedMs)})${row.failed ? `, ${row.failed} refused` : ''}; ` +
+        `${String(size).padStart(6)} viewers${instances > 1 ? ` on ${instances} instances` : ''}: ${row.inWithin60s} in within 60 s (all in: ${seconds(allInMs)}, every count whole: ${seconds(countedMs)})${row.failed ? `, ${row.failed} refused` : ''}; ` +
           `lines ${row.linesDelivered} delivered, p50 ${row.p50.toFixed(1)} ms, p99 ${row.p99.toFixed(1)} ms, slowest ${row.max.toFixed(1)} ms`,
       )
     } finally {
       for (const child of clients) child.send({ do: 'stop' })
-      await service.stop()
+      for (const service of services) await service.stop()
+      await database?.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   }
