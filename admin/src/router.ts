@@ -18,6 +18,7 @@ export const workScreens: RouteRecordRaw[] = [
   { path: 'notices', name: 'notices', component: () => import('./screens/Notices.vue'), meta: { title: '会员通知', role: '内容' } },
   { path: 'orders', name: 'orders', component: () => import('./screens/Orders.vue'), meta: { title: '订单发货', role: '订单' } },
   { path: 'withdrawals', name: 'withdrawals', component: () => import('./screens/Withdrawals.vue'), meta: { title: '提现审核', role: '财务' } },
+  { path: 'ledgers', name: 'ledgers', component: () => import('./screens/Ledgers.vue'), meta: { title: '会员流水', role: '财务' } },
   { path: 'refunds', name: 'refunds', component: () => import('./screens/Refunds.vue'), meta: { title: '退款记录', role: '财务' } },
   { path: 'members', name: 'members', component: () => import('./screens/Members.vue'), meta: { title: '会员', role: '会员' } },
   { path: 'videos', name: 'videos', component: () => import('./screens/Videos.vue'), meta: { title: '反馈视频审核', role: '关怀' } },

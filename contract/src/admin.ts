@@ -44,6 +44,7 @@ const PaidOrder = Type.Object({
 
 const Withdrawal = Type.Object({
   id: Type.Number(),
+  memberId: Type.Number(),
   /** Masked unless asked for with `withdrawals/unmask`. */
   phone: Type.String(),
   amountYuan: Type.String(),
@@ -54,6 +55,17 @@ const Withdrawal = Type.Object({
   /** 0 waiting, 1 paid, 2 refused. */
   status: Type.Number(),
 })
+
+const LedgerEntry = Type.Object({
+  at: Type.String(),
+  reason: Type.String(),
+  /** Signed: "+5.00", "-6.00" (yuan), "+100" (points). */
+  change: Type.String(),
+  balanceAfter: Type.String(),
+})
+
+/** Which ledger of a member: the cash balance, the commission or the points. */
+export const ledgerKinds = ['money', 'commission', 'points'] as const
 
 const Refund = Type.Object({
   refundNo: Type.String(),
@@ -127,6 +139,21 @@ export const adminCalls = {
   'withdrawals/pay': call(Type.Object({ id: id('提现编号'), reference: Type.String({ title: '打款流水号', maxLength: 64 }) }), done),
   'withdrawals/refuse': call(Type.Object({ id: id('提现编号'), reason: text('原因', 200) }), done),
   'withdrawals/unmask': call(Type.Object({ id: id('提现编号') }), Type.Object({ phone: Type.String(), account: Type.String() })),
+  /** One page (50 entries, newest first) of a member's ledger, the member found by id or by the full phone number. */
+  'ledgers/member': call(
+    Type.Object({
+      id: Type.Optional(id('会员')),
+      phone: Type.Optional(Type.String({ title: '手机号', maxLength: 20 })),
+      kind: Type.Union(ledgerKinds.map((kind) => Type.Literal(kind)), { title: '账户' }),
+      page: Type.Integer({ title: '页码', minimum: 1, maximum: 100000 }),
+    }),
+    Type.Object({
+      member: Type.Object({ id: Type.Number(), nickname: Type.String(), phone: Type.String() }),
+      balance: Type.String(),
+      list: Type.Array(LedgerEntry),
+      total: Type.Number(),
+    }),
+  ),
   'refunds/list': call(Type.Object({ pending: Type.Boolean() }), Type.Object({ list: Type.Array(Refund) })),
 
   'videos/waiting': call(none, Type.Object({ list: Type.Array(FeedbackVideo) })),

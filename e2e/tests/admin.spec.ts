@@ -151,6 +151,14 @@ test.describe('operators’ console', () => {
     await cashier.page.getByRole('tab', { name: '已打款' }).click()
     await expect(rowOf(first.id)).toBeVisible()
     await expect(rowOf(second.id)).toHaveCount(0)
+    // The member's commission ledger, from the refused one: what was taken and what came back.
+    await cashier.page.getByRole('tab', { name: '已退回' }).click()
+    await rowOf(second.id).getByRole('link', { name: '佣金流水' }).click()
+    await expect(cashier.page.getByText('当前佣金：15.00 元')).toBeVisible()
+    const entries = cashier.page.locator('.el-table__body tr')
+    await expect(entries).toHaveCount(4)
+    await expect(entries.first()).toContainText('+6.00')
+    await expect(entries.nth(1)).toContainText('-6.00')
 
     await logIn(member)
     await page.goto('/pages/user/balance')

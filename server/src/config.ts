@@ -56,6 +56,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     seedDir: path.join(rootDir, 'server', 'seed'),
     sessionDays: int('SESSION_DAYS', 30),
     operatorIdleMinutes: int('OPERATOR_IDLE_MINUTES', 30),
+    operatorSessionHours: int('OPERATOR_SESSION_HOURS', 12),
     operatorSetupHours: int('OPERATOR_SETUP_HOURS', 24),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     videoMaxBytes: int('VIDEO_MAX_BYTES', 100 * 1024 * 1024),
@@ -149,6 +150,8 @@ export interface Config {
   sessionDays: number
   /** Minutes without a call after which an operator's console session ends. */
   operatorIdleMinutes: number
+  /** Hours after its login that an operator's session ends however busy it is. */
+  operatorSessionHours: number
   /** Hours an operator's one-time set-up link stays good. */
   operatorSetupHours: number
   uploadMaxBytes: number

@@ -3,6 +3,7 @@ import { Secret, TOTP } from 'otpauth'
 import { operatorRoles, type AdminPath, type OperatorRole } from '@quenlo/contract/admin'
 import type { Service } from '../src/app.ts'
 import { nowSeconds } from '../src/db/index.ts'
+import { changeCommission } from '../src/domain/money.ts'
 import { addOperator } from '../src/admin/operators.ts'
 import { adminCallList } from '../src/admin/calls/index.ts'
 import { verbs } from '../src/operator/admin.ts'
@@ -109,6 +110,7 @@ const calls: { path: AdminPath; role: OperatorRole | 'any'; fields: () => Promis
   { path: 'withdrawals/pay', role: '财务', fields: async () => ({ id: await waitingWithdrawal(), reference: 'PAY-1' }) },
   { path: 'withdrawals/refuse', role: '财务', fields: async () => ({ id: await waitingWithdrawal(), reason: '账号与实名不符' }) },
   { path: 'withdrawals/unmask', role: '财务', fields: async () => ({ id: await waitingWithdrawal() }) },
+  { path: 'ledgers/member', role: '财务', fields: async () => ({ id: (await makeMember(service)).id, kind: 'commission', page: 1 }) },
   { path: 'refunds/list', role: '财务', fields: async () => ({ pending: false }) },
   { path: 'videos/waiting', role: '关怀', fields: async () => ({}) },
   { path: 'videos/approve', role: '关怀', fields: async () => ({ id: await waitingVideo() }) },
@@ -149,7 +151,7 @@ describe('console calls by role', () => {
     expect(outcomes).toEqual([])
   })
 
-  it('refuses every call logged out, after a wrong second factor, in an idle session and a write without its CSRF token, changing nothing', async () => {
+  it('refuses every call logged out, after a wrong second factor, in an idle or too old session and a write without its CSRF token, changing nothing', async () => {
     const all = await operatorWith([...operatorRoles])
     // A wrong code: no session, the cookie of none.
     const wrongCode = await post('session/login', { name: all.name, password: 'Quenlo-operator-1', code: String((Number(codeOf(all.name, all.secret, 1)) + 1) % 1_000_000).padStart(6, '0') })
@@ -157,11 +159,15 @@ describe('console calls by role', () => {
 
     const idle = await operatorWith([...operatorRoles])
     await service.db.updateTable('operator_sessions').set({ last_seen_at: nowSeconds() - service.config.operatorIdleMinutes * 60 - 1 }).where('operator_id', '=', idle.id).execute()
+    // Busy all along, but logged in a working day ago.
+    const old = await operatorWith([...operatorRoles])
+    await service.db.updateTable('operator_sessions').set({ created_at: nowSeconds() - service.config.operatorSessionHours * 3600 - 1 }).where('operator_id', '=', old.id).execute()
 
     const cases: { name: string; headers: Record<string, string>; status: (path: string) => number }[] = [
       { name: 'logged out', headers: {}, status: () => 401 },
       { name: 'forged cookie', headers: { cookie: `quenlo_operator=${'a'.repeat(64)}`, 'x-csrf-token': all.csrf }, status: () => 401 },
       { name: 'idle session', headers: as(idle), status: () => 401 },
+      { name: 'session past its hours', headers: as(old), status: () => 401 },
       { name: 'no CSRF token', headers: as(all, false), status: (path) => (writes.has(path) ? 403 : 200) },
       { name: 'another session’s CSRF token', headers: { ...as(all, false), 'x-csrf-token': idle.csrf }, status: (path) => (writes.has(path) ? 403 : 200) },
     ]
@@ -275,6 +281,22 @@ describe('members’ data in the console', () => {
       { action: '开通直播权限', before: '{"canLive":false}', after: '{"canLive":true}' },
       { action: '取消直播权限', before: '{"canLive":true}', after: '{"canLive":false}' },
     ])
+  })
+
+  it('shows a member’s ledgers, found by id or full phone, newest first with signed amounts', async () => {
+    const cashier = await operatorWith(['财务'])
+    const member = await makeMember(service)
+    await changeCommission(service.db, member.id, 8000, '团队销售奖')
+    await changeCommission(service.db, member.id, -5000, '提现')
+    const { id } = await service.db.insertInto('withdrawals').values({ member_id: member.id, amount_fen: 5000, method: 3, account: '6222020000001234', payout_ref: null, created_at: nowSeconds(), paid_at: null }).returning('id').executeTakeFirstOrThrow()
+    expect((await post('withdrawals/refuse', { id, reason: '户名不符' }, as(cashier))).status).toBe(200)
+
+    const ledger = (await post('ledgers/member', { phone: member.phone, kind: 'commission', page: 1 }, as(cashier))).data as { balance: string; total: number; list: { change: string; balanceAfter: string }[]; member: { id: number; phone: string } }
+    expect([ledger.member.id, ledger.member.phone, ledger.balance, ledger.total]).toEqual([member.id, `${member.phone.slice(0, 3)}****${member.phone.slice(-4)}`, '80.00', 3])
+    expect(ledger.list.map((row) => [row.change, row.balanceAfter])).toEqual([['+50.00', '80.00'], ['-50.00', '30.00'], ['+80.00', '80.00']])
+    expect(((await post('ledgers/member', { id: member.id, kind: 'money', page: 1 }, as(cashier))).data as { list: unknown[] }).list).toEqual([])
+    expect((await post('ledgers/member', { phone: '13000000000', kind: 'points', page: 1 }, as(cashier))).msg).toBe('没有找到这位会员')
+    expect((await post('ledgers/member', { kind: 'points', page: 1 }, as(cashier))).msg).toBe('请输入会员的完整手机号')
   })
 
   it('writes a change and its audit row together: a refused change leaves neither', async () => {

@@ -14,8 +14,8 @@ export function hashSecret(token: string): string {
   return crypto.hash('sha256', token, 'hex')
 }
 
-/** Letters, digits, Chinese, "_", "." and "-"; 2 to 40 characters. */
-const namePattern = /^[\p{L}\p{N}_.-]{2,40}$/u
+/** Letters, digits, Chinese, "." and "-"; 2 to 40 characters (the login throttle's keys hold no "_" or "%"). */
+const namePattern = /^[\p{L}\p{N}.-]{2,40}$/u
 
 export function checkName(name: string): string {
   const trimmed = name.trim()

@@ -1,6 +1,6 @@
 // Console sessions: a random token in an HttpOnly, SameSite=Strict cookie,
 // stored only as its hash; the CSRF token of writes is derived from it; a
-// session ends after a while without a call.
+// session ends after a while without a call, and a working day after its login.
 import crypto from 'node:crypto'
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
@@ -27,8 +27,8 @@ export async function openOperatorSession(trx: Db, operatorId: number): Promise<
 
 /**
  * The operator of a session still in use, which counts as a call (its idle
- * time starts again); null for a missing, unknown, revoked or idle one, or a
- * stopped operator.
+ * time starts again); null for a missing, unknown, revoked, idle or too old
+ * one, or a stopped operator.
  */
 export async function operatorOfSession(db: Db, config: Config, token: string | undefined): Promise<SignedIn | null> {
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return null
@@ -40,6 +40,7 @@ export async function operatorOfSession(db: Db, config: Config, token: string | 
     .where('operator_sessions.token_hash', '=', hashSecret(token))
     .where('operator_sessions.revoked_at', 'is', null)
     .where('operator_sessions.last_seen_at', '>', now - config.operatorIdleMinutes * 60)
+    .where('operator_sessions.created_at', '>', now - config.operatorSessionHours * 3600)
     .where('operators.disabled_at', 'is', null)
     .where('operators.password_hash', 'is not', null)
     .executeTakeFirst()

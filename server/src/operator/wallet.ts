@@ -62,7 +62,7 @@ export function withdrawalsIn(db: Db, status: number) {
   return db
     .selectFrom('withdrawals')
     .innerJoin('members', 'members.id', 'withdrawals.member_id')
-    .select(['withdrawals.id', 'withdrawals.amount_fen', 'withdrawals.method', 'withdrawals.account', 'withdrawals.created_at', 'withdrawals.status', 'members.phone'])
+    .select(['withdrawals.id', 'withdrawals.member_id', 'withdrawals.amount_fen', 'withdrawals.method', 'withdrawals.account', 'withdrawals.created_at', 'withdrawals.status', 'members.phone'])
     .where('withdrawals.status', '=', status)
     .orderBy('withdrawals.id', status === 0 ? 'asc' : 'desc')
     .limit(status === 0 ? 100000 : 200)

@@ -3,6 +3,7 @@ import { sessionCalls } from './session.ts'
 import { roadCalls } from './roads.ts'
 import { manageCalls } from './manage.ts'
 import { memberCalls } from './members.ts'
+import { ledgerCalls } from './ledgers.ts'
 
 /** Every call of the console. */
-export const adminCallList: AdminCall[] = [...sessionCalls, ...roadCalls, ...memberCalls, ...manageCalls]
+export const adminCallList: AdminCall[] = [...sessionCalls, ...roadCalls, ...memberCalls, ...ledgerCalls, ...manageCalls]

@@ -48,6 +48,7 @@ export const roadCalls = [
     return {
       list: rows.map((r) => ({
         id: r.id,
+        memberId: r.member_id,
         phone: maskPhone(r.phone ?? ''),
         amountYuan: yuanText(Number(r.amount_fen)),
         method: methodNames[r.method] ?? '',
