@@ -29,27 +29,31 @@ export async function latestReadings(db: Db, memberId?: number): Promise<Reading
  * PostgreSQL the newest of each kind is a lateral seek: joined on its id
  * instead, the planner hashes the whole readings table, every member's.
  */
-const latestOfMember = prepared(
-  (db, of: { memberId: number }) => {
-    const kinds = sql`
-      with recursive kinds (type) as (
-        select min(type) from readings where member_id = ${of.memberId}
-        union all
-        select (select min(type) from readings where member_id = ${of.memberId} and type > kinds.type) from kinds where kinds.type is not null
-      )`
-    const newest = isPostgres(db)
-      ? sql<Reading>`${kinds}
-        select latest.* from kinds
-        cross join lateral (select * from readings where member_id = ${of.memberId} and type = kinds.type order by id desc limit 1) latest
-        order by latest.id`
-      : sql<Reading>`${kinds}
-        select readings.* from kinds
-        join readings on readings.id = (select max(id) from readings where member_id = ${of.memberId} and type = kinds.type)
-        order by readings.id`
-    return { compile: () => newest.compile(db) }
-  },
-  { kept: true },
-)
+function latestOf(db: Db, memberId: number, withSex: boolean) {
+  const kinds = sql`
+    with recursive kinds (type) as (
+      select min(type) from readings where member_id = ${memberId}
+      union all
+      select (select min(type) from readings where member_id = ${memberId} and type > kinds.type) from kinds where kinds.type is not null
+    )`
+  // The sex the readings are judged by (the profile's, else the account's), on each row.
+  const sex = withSex
+    ? sql`, (select coalesce(health_profiles.sex, members.sex) from members left join health_profiles on health_profiles.member_id = members.id where members.id = ${memberId}) as judged_sex`
+    : sql``
+  const newest = isPostgres(db)
+    ? sql<Reading & { judged_sex?: number | null }>`${kinds}
+      select latest.*${sex} from kinds
+      cross join lateral (select * from readings where member_id = ${memberId} and type = kinds.type order by id desc limit 1) latest
+      order by latest.id`
+    : sql<Reading & { judged_sex?: number | null }>`${kinds}
+      select readings.*${sex} from kinds
+      join readings on readings.id = (select max(id) from readings where member_id = ${memberId} and type = kinds.type)
+      order by readings.id`
+  return { compile: () => newest.compile(db) }
+}
+const latestOfMember = prepared((db, of: { memberId: number }) => latestOf(db, of.memberId, false), { kept: true })
+/** The same with the sex the readings are judged by: one statement while the member's kept index is locked. */
+const latestOfMemberWithSex = prepared((db, of: { memberId: number }) => latestOf(db, of.memberId, true), { kept: true })
 
 /** Health index of one member: the mean score of the latest reading of each kind measured; 0 with none. */
 export function healthIndex(config: Config, latest: Reading[], sex: number): { score: number; byKind: Map<number, number> } {
@@ -143,13 +147,13 @@ async function buildScores(db: Db, config: Config): Promise<void> {
  */
 export async function refreshHealthScore(db: Db, config: Config, memberId: number): Promise<void> {
   const refresh = async (trx: Db) => {
-    // The lock first, then the member's latest readings and sex, each a few index seeks: on
+    // The lock first, then the member's latest readings and sex (one statement of a few index seeks): on
     // PostgreSQL another call may have saved a reading of the member and held the lock until it
     // committed, and read after the lock, that reading counts too.
     const before = await lockedScore(trx, memberId)
-    const readings = await latestReadings(trx, memberId)
+    const readings = await latestOfMemberWithSex(trx, { memberId })
     if (readings.length === 0) return
-    const { score } = healthIndex(config, readings, await judgedSex(trx, memberId))
+    const { score } = healthIndex(config, readings, Number(readings[0].judged_sex ?? 0))
     await keepScore(trx, memberId, before, score)
   }
   if (db.isTransaction) await refresh(db)
