@@ -8,6 +8,10 @@ export interface DrawnText {
   contrast: number
   colour: string
   background: string
+  /** It labels a disabled control, which need not pass the contrast rule. */
+  inactive: boolean
+  /** Distance between its lines in font sizes (measured from the drawn lines); null when it stands on one line. */
+  lineHeight: number | null
 }
 
 export interface Audit {
@@ -102,7 +106,11 @@ export function auditPage(page: Page): Promise<Audit> {
       const drawn: Rgba = [colour[0], colour[1], colour[2], colour[3] * opacity(element)]
       const worst = Math.min(...backgrounds(element).map((bg) => ratio(over(drawn, bg), bg)))
       const bg = backgrounds(element)[0]
-      texts.push({ text, fontSize: parseFloat(style.fontSize), contrast: Math.round(worst * 100) / 100, colour: hex(drawn), background: hex(bg) })
+      // The line pitch of a text that wraps: the smallest step between the tops of its lines.
+      const tops = [...new Set(rects.map((r) => Math.round(r.top)))].sort((p, q) => p - q)
+      const steps = tops.slice(1).map((top, i) => top - tops[i])
+      const lineHeight = steps.length ? Math.round((Math.min(...steps) / parseFloat(style.fontSize)) * 100) / 100 : null
+      texts.push({ text, fontSize: parseFloat(style.fontSize), contrast: Math.round(worst * 100) / 100, colour: hex(drawn), background: hex(bg), lineHeight, inactive: !!element.closest(':disabled, [aria-disabled="true"]') })
       const layer = layerOf(element)
       // What a scroller holds is seen only inside its box: the rest is scrolled away, not drawn over anything.
       let view: DOMRect | null = null
@@ -130,15 +138,21 @@ export function auditPage(page: Page): Promise<Audit> {
       const slack = Math.max(1, parseFloat(style.fontSize) * 0.25)
       let reason = ''
       for (const rect of rects) {
+        // Beside the screen inside a sideways scroller or carousel, a text is scrolled away, not lost.
+        let aside = false
         for (let box: Element | null = element; box && !reason; box = box.parentElement) {
           if (box.tagName === 'ION-CONTENT') break
           const s = getComputedStyle(box)
           const b = box.getBoundingClientRect()
+          aside ||= scrolls(s, 'x') || (clips(s, 'x') && (rect.right <= b.left || rect.left >= b.right))
           if (scrolls(s, 'x') || scrolls(s, 'y')) break
+          // Wholly outside a box that clips it, it is another slide of a carousel or page of a feed: hidden, not cut.
+          if (clips(s, 'x') && (rect.right <= b.left || rect.left >= b.right)) break
+          if (clips(s, 'y') && (rect.bottom <= b.top || rect.top >= b.bottom)) break
           if (clips(s, 'x') && (rect.left < b.left - 1 || rect.right > b.right + 1)) reason = `cut at the side of <${box.tagName.toLowerCase()} class="${box.className}">`
           if (clips(s, 'y') && (rect.top < b.top - slack || rect.bottom > b.bottom + slack)) reason = `cut at the top or bottom of <${box.tagName.toLowerCase()} class="${box.className}">`
         }
-        if (!reason && (rect.left < -1 || rect.right > innerWidth + 1)) reason = 'runs off the screen'
+        if (!reason && !aside && (rect.left < -1 || rect.right > innerWidth + 1)) reason = 'runs off the screen'
       }
       if (!reason && style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth + 1) reason = 'ends in an ellipsis'
       if (!reason && style.webkitLineClamp !== 'none' && element.scrollHeight > element.clientHeight + 1) reason = 'clamped'
@@ -159,5 +173,149 @@ export function auditPage(page: Page): Promise<Audit> {
       }
     }
     return { texts, cut, overlaps }
+  })
+}
+
+/** Texts drawn under `min` px, as `"text" 12px`. */
+export function smallTexts(audit: Audit, min: number): string[] {
+  return audit.texts.filter((t) => t.fontSize < min - 0.01).map((t) => `"${t.text}" ${t.fontSize}px`)
+}
+
+/** Texts under 4.5:1 (or `min`) against what is drawn behind them; a disabled control's label is exempt, as in WCAG. */
+export function faintTexts(audit: Audit, min = 4.5): string[] {
+  return audit.texts.filter((t) => t.contrast < min && !t.inactive).map((t) => `"${t.text}" ${t.colour} on ${t.background}: ${t.contrast}`)
+}
+
+/** Texts that wrap onto more than one line with less than `min` font sizes between their lines. */
+export function tightTexts(audit: Audit, min = 1.3): string[] {
+  // A pitch a hair under the rule is the rounding of the line boxes to whole pixels.
+  return audit.texts.filter((t) => t.lineHeight !== null && t.lineHeight < min - 0.02).map((t) => `"${t.text}" ${t.fontSize}px, lines ${t.lineHeight}× apart`)
+}
+
+/**
+ * Tappable elements whose hit area is under `min`×`min` px, as `button.name "text" 44×32`.
+ * The hit area is the element's border box (padding counts), grown by a positioned
+ * `::before`/`::after` that stands out of it as a transparent hit extender. An Ionic
+ * component is measured by its host (ion-button, ion-item, ion-input…), a native input
+ * by its label when a label wraps it. Disabled, hidden and covered elements are left
+ * out, and so are those outside the screen's width (the other slides of a carousel)
+ * and those inside an element that `except` names.
+ */
+export function smallTargets(page: Page, min: number, except: string[] = []): Promise<string[]> {
+  return page.evaluate(({ min, except }) => {
+    const tappable = [
+      'a[href]',
+      'button',
+      'input:not([type="hidden"])',
+      'select',
+      'textarea',
+      'ion-tab-button',
+      'ion-button',
+      'ion-item[button]',
+      '[role="button"]',
+      '[role="tab"]',
+      '[role="switch"]',
+      '[role="checkbox"]',
+      '[role="radio"]',
+      '[role="link"]',
+      '[role="slider"]',
+      '[role="option"]',
+      // tabindex="-1" only lets a script move the focus there (Ionic's overlays carry it): not a target.
+      '[tabindex]:not([tabindex="-1"])',
+    ].join(',')
+    /** The element that takes the tap for this one. */
+    const hostOf = (element: Element): Element =>
+      element.closest('ion-button, ion-tab-button, ion-item[button], ion-input, ion-textarea, ion-searchbar, ion-select, ion-checkbox, ion-toggle, ion-radio, ion-range, ion-segment-button, label') ?? element
+    const disabled = (element: Element) =>
+      element.matches(':disabled, [disabled], [aria-disabled="true"]') || !!element.closest('[inert], [aria-hidden="true"], fieldset:disabled')
+    const px = (value: string) => (value.endsWith('px') ? parseFloat(value) : NaN)
+    /** The border box, united with a hit extender drawn by a pseudo-element positioned on it. */
+    const hitBox = (element: Element) => {
+      const box = element.getBoundingClientRect()
+      let [left, top, right, bottom] = [box.left, box.top, box.right, box.bottom]
+      const own = getComputedStyle(element)
+      for (const pseudo of ['::before', '::after']) {
+        const s = getComputedStyle(element, pseudo)
+        if (s.content === 'none' || s.display === 'none' || s.position !== 'absolute' || s.pointerEvents === 'none') continue
+        // Offsets count from the padding box of the element that holds it.
+        const x0 = box.left + px(own.borderLeftWidth)
+        const y0 = box.top + px(own.borderTopWidth)
+        const inner = { w: box.width - px(own.borderLeftWidth) - px(own.borderRightWidth), h: box.height - px(own.borderTopWidth) - px(own.borderBottomWidth) }
+        const l = px(s.left)
+        const t = px(s.top)
+        const w = px(s.width) + px(s.paddingLeft) + px(s.paddingRight)
+        const h = px(s.height) + px(s.paddingTop) + px(s.paddingBottom)
+        const pl = Number.isNaN(l) ? inner.w - px(s.right) - w : l
+        const pt = Number.isNaN(t) ? inner.h - px(s.bottom) - h : t
+        if ([pl, pt, w, h].some(Number.isNaN)) continue
+        left = Math.min(left, x0 + pl)
+        top = Math.min(top, y0 + pt)
+        right = Math.max(right, x0 + pl + w)
+        bottom = Math.max(bottom, y0 + pt + h)
+      }
+      return { left, top, width: right - left, height: bottom - top }
+    }
+    const describe = (element: Element) => {
+      const tag = element.tagName.toLowerCase()
+      const name = element.id ? `#${element.id}` : typeof element.className === 'string' && element.className.trim() ? `.${element.className.trim().split(/\s+/)[0]}` : ''
+      const label = element.getAttribute('aria-label') ?? element.getAttribute('placeholder') ?? (element as HTMLElement).innerText ?? element.textContent ?? ''
+      const text = label.replace(/\s+/g, ' ').trim().slice(0, 24)
+      return `${tag}${name}${text ? ` "${text}"` : ''}`
+    }
+    const seen = new Set<Element>()
+    const small: string[] = []
+    for (const found of document.querySelectorAll(tappable)) {
+      const element = hostOf(found)
+      if (seen.has(element)) continue
+      seen.add(element)
+      if (disabled(found) || disabled(element)) continue
+      if (except.some((selector) => element.closest(selector))) continue
+      if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
+      const box = hitBox(element)
+      if (box.width < 1 || box.height < 1) continue
+      if (box.left + box.width <= 0 || box.left >= innerWidth) continue
+      // On the screen, it must be what a finger at its middle touches (not under a mask or another layer).
+      const x = box.left + box.width / 2
+      const y = box.top + box.height / 2
+      if (y > 0 && y < innerHeight && x > 0 && x < innerWidth) {
+        const top = document.elementFromPoint(x, y)
+        if (top && top !== element && !element.contains(top) && !top.contains(element)) continue
+      }
+      if (box.width < min - 0.5 || box.height < min - 0.5) small.push(`${describe(element)} ${Math.round(box.width)}×${Math.round(box.height)}`)
+    }
+    return small
+  }, { min, except })
+}
+
+/**
+ * What still moves: animations and transitions running, and videos playing
+ * before the member touched the page (a video the member started is theirs to
+ * watch). Ionic's spinner turns while a call is pending and stops with it: it is
+ * left out.
+ */
+export function runningAnimations(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const name = (element: Element | null) => {
+      if (!element) return '?'
+      const host = element.getRootNode() instanceof ShadowRoot ? (element.getRootNode() as ShadowRoot).host : null
+      const own = `${element.tagName.toLowerCase()}${typeof element.className === 'string' && element.className.trim() ? `.${element.className.trim().split(/\s+/)[0]}` : ''}`
+      return host ? `${host.tagName.toLowerCase()} › ${own}` : own
+    }
+    const inSpinner = (element: Element | null) => {
+      for (let node: Element | null = element; node; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null)) if (node.tagName === 'ION-SPINNER') return true
+      return false
+    }
+    const moving: string[] = []
+    for (const animation of document.getAnimations()) {
+      if (animation.playState !== 'running') continue
+      const target = animation.effect instanceof KeyframeEffect ? animation.effect.target : null
+      if (inSpinner(target)) continue
+      const what = animation instanceof CSSAnimation ? `animation ${animation.animationName}` : animation instanceof CSSTransition ? `transition of ${animation.transitionProperty}` : 'animation'
+      moving.push(`${name(target)}: ${what}`)
+    }
+    if (!navigator.userActivation.hasBeenActive) {
+      for (const video of document.querySelectorAll('video')) if (!video.paused && !video.ended) moving.push(`${name(video)}: a video playing by itself`)
+    }
+    return moving
   })
 }

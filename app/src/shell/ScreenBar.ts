@@ -20,7 +20,7 @@ export function screenBar(options: ScreenOptions, context: ScreenContext, onBack
         : h(IonButtons, { slot: 'start' }, () =>
             h(IonButton, { 'aria-label': '返回', class: 'screen-back', onClick: onBack }, () => h(IonIcon, { slot: 'icon-only', icon: chevronBack })),
           ),
-      h(IonTitle, null, () => context.state.title),
+      h(IonTitle, null, () => h('span', { class: 'screen-title' }, context.state.title)),
       options.buttons?.length
         ? h(IonButtons, { slot: 'end' }, () =>
             options.buttons!.map((button, index) =>

@@ -1,0 +1,140 @@
+import type { Page } from '@playwright/test'
+import type { Db } from '../../server/src/db/index.ts'
+import { test, expect, settle } from '../fixtures.ts'
+import { auditPage, faintTexts, runningAnimations, smallTargets, smallTexts, tightTexts } from '../audit.ts'
+
+/**
+ * Every screen below, opened as the demonstration member with the seed's data
+ * (orders, cart lines, messages, readings), holds the rules of elder mode and of
+ * the normal look: text big enough, targets big enough to tap, every text readable
+ * against what is behind it, nothing cut or drawn over, lines apart when a text
+ * wraps, and nothing that moves by itself once the screen has settled.
+ */
+
+interface Screen {
+  route: string
+  /** The query its callers pass, built from the seed's rows. */
+  query?: (db: Db, member: number) => Promise<Record<string, string | number>>
+  /** Its words are drawn in a picture (with the same words as its text alternative). */
+  pictureOnly?: boolean
+}
+
+const first = async (db: Db, table: 'news' | 'knowledge_articles' | 'videos' | 'self_tests') =>
+  (await db.selectFrom(table).select('id').orderBy('id').executeTakeFirstOrThrow()).id
+const reading = { index: 1, title: '血压', unit: 'mmHg' }
+
+const screens: Screen[] = [
+  { route: '/pages/index/index' },
+  { route: '/pages/index/news' },
+  { route: '/pages/index/daka' },
+  { route: '/pages/index/dakainro' },
+  { route: '/pages/index/sport' },
+  { route: '/pages/index/subhealthinfo', query: async () => ({ arr: JSON.stringify([1, 2, 1, 3, 2, 1]) }) },
+  { route: '/pages/index/knowledge' },
+  { route: '/pages/index/knowledgeInfo', query: async (db) => ({ id: await first(db, 'knowledge_articles') }) },
+  { route: '/pages/index/panels/notvip', pictureOnly: true },
+  { route: '/pages/index/panels/addbushu' },
+  { route: '/pages/index/panels/dakapounp' },
+  { route: '/pages/index/panels/sos' },
+  {
+    route: '/pages/jiance/index',
+    query: async (db) => {
+      const row = await db.selectFrom('self_tests').selectAll().orderBy('id').executeTakeFirstOrThrow()
+      return { id: row.id, desc: row.test_desc, title: row.test_title, count: row.test_count, index: 0 }
+    },
+  },
+  { route: '/pages/info/index', query: async (db) => ({ id: await first(db, 'news'), status: 'news', title: '新闻详情' }) },
+  { route: '/pages/info/index', query: async (db) => ({ id: await first(db, 'videos'), status: 'vedio', title: '视频详情' }) },
+  { route: '/pages/info/testinfo', query: async (db) => ({ arrs: '1,2,1,2', id: await first(db, 'self_tests') }) },
+  { route: '/pages/kepuzhishi/index' },
+  { route: '/pages/housekeeper/index' },
+  { route: '/pages/housekeeper/healthyzhibiao' },
+  { route: '/pages/housekeeper/singlejilu', query: async () => reading },
+  { route: '/pages/housekeeper/singlejiedu', query: async () => ({ index: 1 }) },
+  { route: '/pages/housekeeper/singlejiluone', query: async () => reading },
+  { route: '/pages/housekeeper/yemian', query: async () => reading },
+  { route: '/pages/housekeeper/addjilu', query: async () => ({ index: 1, title: '血压' }) },
+  { route: '/pages/housekeeper/ziliaoku' },
+  { route: '/pages/housekeeper/addziliaoku' },
+  { route: '/pages/housekeeper/baogao', query: async () => ({ index: 1 }) },
+  { route: '/pages/public/login' },
+  { route: '/pages/public/reserpass' },
+  { route: '/pages/public/xieyi', query: async () => ({ status: 1, title: '用户协议', type: 3 }) },
+  { route: '/pages/public/feedback' },
+  { route: '/pages/public/nonetwork' },
+  { route: '/pages/homemsg/index' },
+  {
+    route: '/pages/homemsg/listmsg',
+    query: async (db, member) => {
+      const message = await db.selectFrom('messages').select('type').where('member_id', '=', member).orderBy('id').executeTakeFirstOrThrow()
+      const category = await db.selectFrom('message_categories').selectAll().where('type', '=', message.type).executeTakeFirstOrThrow()
+      return { title: category.name, type: category.type }
+    },
+  },
+  { route: '/pages/homemsg/info', query: async (db, member) => ({ id: (await db.selectFrom('messages').select('id').where('member_id', '=', member).orderBy('id').executeTakeFirstOrThrow()).id }) },
+  { route: '/pages/consulting/index' },
+  { route: '/pages/consulting/feedbackvedio' },
+  { route: '/pages/consulting/addfeedback' },
+  { route: '/pages/vip/viplist' },
+  { route: '/pages/vip/vipdetail' },
+  { route: '/pages/vip/vipintro' },
+  { route: '/pages/vip/vipcertification' },
+  { route: '/pages/vip/myteam' },
+  { route: '/pages/vip/vipupgrade', query: async () => ({ level: 1 }) },
+  { route: '/pages/vip/vipbalance' },
+]
+
+/** The two looks and their rules. */
+const looks = [
+  { name: 'elder mode', storage: { elderMode: true }, text: 18, target: 60 },
+  { name: 'normal mode', storage: { elderMode: false }, text: 12, target: 44 },
+]
+
+/**
+ * Targets that may stay under the size, each with its reason (the README's
+ * "Elder mode" lists them too).
+ */
+const exceptions: { inside: string; reason: string }[] = [
+  { inside: '.rich-text a', reason: 'links inside rich text from the service are words in a sentence' },
+]
+
+const screenOf = (page: Page, route: string) => page.locator(`.ion-page.screen-${route.slice(7).replace(/\//g, '-')}`)
+
+/** The screen has its first answers (no call left open) and has stopped moving in. */
+async function opened(page: Page, route: string): Promise<void> {
+  await expect(screenOf(page, route).first()).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  await settle(page)
+}
+
+test.describe('every screen in elder mode and in the normal look', () => {
+  test('text, targets, contrast, cut and overlapping texts, line spacing and motion', async ({ page, service, db, logIn, presetStorage }, testInfo) => {
+    test.setTimeout(screens.length * 2 * 15_000 + 30_000)
+    await logIn({ id: 0, phone: service.config.demoPhone, password: service.config.demoPassword, token: '' })
+    const demo = await db.selectFrom('members').select('id').where('phone', '=', service.config.demoPhone).executeTakeFirstOrThrow()
+    for (const look of looks) {
+      await presetStorage(look.storage)
+      for (const screen of screens) {
+        const query = screen.query ? new URLSearchParams(Object.entries(await screen.query(db, demo.id)).map(([k, v]) => [k, String(v)])).toString() : ''
+        const where = `${screen.route} in ${look.name}`
+        await test.step(where, async () => {
+          await page.goto(query ? `${screen.route}?${query}` : screen.route)
+          await opened(page, screen.route)
+          await page.screenshot({ path: testInfo.outputPath(`${screen.route.slice(7).replace(/\//g, '-')}-${look.storage.elderMode ? 'elder' : 'normal'}.png`) })
+          const audit = await auditPage(page)
+          if (!screen.pictureOnly) expect(audit.texts.length, `${where}: texts drawn`).toBeGreaterThan(0)
+          expect.soft(smallTexts(audit, look.text), `${where}: text under ${look.text} px`).toEqual([])
+          expect.soft(faintTexts(audit), `${where}: contrast under 4.5:1`).toEqual([])
+          expect.soft(audit.cut, `${where}: cut texts`).toEqual([])
+          expect.soft(audit.overlaps, `${where}: overlapping texts`).toEqual([])
+          expect.soft(tightTexts(audit), `${where}: wrapped lines closer than 1.3`).toEqual([])
+          const small = await smallTargets(page, look.target, exceptions.map((exception) => exception.inside))
+          expect.soft(small, `${where}: targets under ${look.target}×${look.target}`).toEqual([])
+          // The rule is a time: whatever still moves 3 s after the screen settled moves by itself.
+          await page.waitForTimeout(3000)
+          expect.soft(await runningAnimations(page), `${where}: still moving 3 s after settling`).toEqual([])
+        })
+      }
+    }
+  })
+})
