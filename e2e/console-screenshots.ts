@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: '完成设置' }).click()
     await page.getByRole('heading', { name: `您好，${name}` }).waitFor()
 
-    await page.getByRole('menuitem', { name: '订单发货' }).click()
+    await page.getByRole('menuitem', { name: '订单', exact: true }).click()
     await page.getByRole('button', { name: '发货' }).first().waitFor()
     await shoot(page, 'orders')
     await page.getByRole('button', { name: '发货' }).first().click()

@@ -16,7 +16,7 @@ declare module 'vue-router' {
 /** The screens of the menu, in its order; each one's code is fetched when it is first opened. */
 export const workScreens: RouteRecordRaw[] = [
   { path: 'notices', name: 'notices', component: () => import('./screens/Notices.vue'), meta: { title: '会员通知', role: '内容' } },
-  { path: 'orders', name: 'orders', component: () => import('./screens/Orders.vue'), meta: { title: '订单发货', role: '订单' } },
+  { path: 'orders', name: 'orders', component: () => import('./screens/Orders.vue'), meta: { title: '订单', role: '订单' } },
   { path: 'withdrawals', name: 'withdrawals', component: () => import('./screens/Withdrawals.vue'), meta: { title: '提现审核', role: '财务' } },
   { path: 'ledgers', name: 'ledgers', component: () => import('./screens/Ledgers.vue'), meta: { title: '会员流水', role: '财务' } },
   { path: 'refunds', name: 'refunds', component: () => import('./screens/Refunds.vue'), meta: { title: '退款记录', role: '财务' } },

@@ -42,6 +42,20 @@ const PaidOrder = Type.Object({
   address: Type.String(),
 })
 
+/** The order lists of the console: 待付款, 待收货, 已完成, 已取消 (待发货 is `orders/paid`). */
+export const orderStates = ['unpaid', 'shipped', 'finished', 'cancelled'] as const
+
+const ListedOrder = Type.Object({
+  orderSn: Type.String(),
+  payYuan: Type.String(),
+  createdAt: Type.String(),
+  name: Type.String(),
+  /** Masked unless asked for with `orders/unmask`. */
+  phone: Type.String(),
+  /** Carrier and tracking number once shipped. */
+  shipping: Type.String(),
+})
+
 const Withdrawal = Type.Object({
   id: Type.Number(),
   memberId: Type.Number(),
@@ -132,6 +146,15 @@ export const adminCalls = {
   'session/logout': call(none, done),
 
   'orders/paid': call(Type.Object({ search: Type.Optional(Type.String({ title: '搜索', maxLength: 40 })) }), Type.Object({ list: Type.Array(PaidOrder) })),
+  /** One page (50, newest first) of the orders in a state, `search` an order number or the addressee's name or full phone. */
+  'orders/list': call(
+    Type.Object({
+      state: Type.Union(orderStates.map((state) => Type.Literal(state)), { title: '状态' }),
+      search: Type.String({ title: '搜索', maxLength: 40 }),
+      page: Type.Integer({ title: '页码', minimum: 1, maximum: 100000 }),
+    }),
+    Type.Object({ list: Type.Array(ListedOrder), total: Type.Number() }),
+  ),
   'orders/ship': call(Type.Object({ orderSn: text('订单号', 40), carrier: text('快递公司', 50), trackingNo: text('运单号', 50) }), done),
   'orders/unmask': call(Type.Object({ orderSn: text('订单号', 40) }), Type.Object({ phone: Type.String() })),
 

@@ -55,7 +55,7 @@ test.describe('operators’ console', () => {
   test('a new operator sets up from the link, logs out, and logs in with password and a fresh code; the menu holds only the roles’ work', async ({ browser, service, db }) => {
     const { page, name, secret } = await openConsole(browser, service, '订单')
     const menu = page.getByRole('menubar')
-    await expect(menu.getByRole('menuitem')).toHaveText(['首页', '订单发货'])
+    await expect(menu.getByRole('menuitem')).toHaveText(['首页', '订单'])
     // The cookie is the page's session, out of reach of its scripts.
     const [cookie] = await page.context().cookies()
     expect(cookie).toMatchObject({ name: 'quenlo_operator', httpOnly: true, sameSite: 'Strict', path: '/admin' })
@@ -92,7 +92,7 @@ test.describe('operators’ console', () => {
       .execute()
 
     const clerk = await openConsole(browser, service, '订单')
-    await clerk.page.getByRole('menuitem', { name: '订单发货' }).click()
+    await clerk.page.getByRole('menuitem', { name: '订单', exact: true }).click()
     const row = clerk.page.getByRole('row', { name: new RegExp(orderSn) })
     // The phone is masked until asked for, which is recorded.
     await expect(row).toContainText('139****5678')

@@ -104,6 +104,7 @@ const calls: { path: AdminPath; role: OperatorRole | 'any'; fields: () => Promis
   { path: 'session/me', role: 'any', fields: async () => ({}) },
   { path: 'session/logout', role: 'any', fields: async () => ({}) },
   { path: 'orders/paid', role: '订单', fields: async () => ({}) },
+  { path: 'orders/list', role: '订单', fields: async () => ({ state: 'shipped', search: '', page: 1 }) },
   { path: 'orders/ship', role: '订单', fields: async () => ({ orderSn: await paidOrder(), carrier: '顺丰速运', trackingNo: 'SF1234567890' }) },
   { path: 'orders/unmask', role: '订单', fields: async () => ({ orderSn: await paidOrder() }) },
   { path: 'withdrawals/list', role: '财务', fields: async () => ({ status: 0 }) },
@@ -261,6 +262,18 @@ describe('members’ data in the console', () => {
       ['查看完整信息', `订单 ${orderSn} 收货电话`, '127.0.0.1'],
       ['查看完整信息', `提现 #${String(id)} 手机号与账号`, '127.0.0.1'],
     ])
+  })
+
+  it('lists orders by state, each in one list only', async () => {
+    const clerk = await operatorWith(['订单'])
+    const member = await makeMember(service)
+    const now = nowSeconds()
+    const tag = `S${String(Date.now())}`
+    const order = (sn: string, status: number, cancelled: boolean) => ({ member_id: member.id, order_sn: `${tag}${sn}`, bag: 2, status, goods_fen: 1000, pay_fen: status > 1 ? 1000 : 0, paid_at: status > 1 ? now : null, address_name: '李四', address_phone: '13812345678', address_text: '上海', created_at: now, request_key: null, cancelled_at: cancelled ? now : null })
+    await service.db.insertInto('orders').values([order('U', 1, false), order('C', 1, true), order('P', 2, false), order('S', 3, false), order('F', 4, false)]).execute()
+    const listed = async (state: string) => ((await post('orders/list', { state, search: tag, page: 1 }, as(clerk))).data.list as { orderSn: string }[]).map((row) => row.orderSn)
+    expect([await listed('unpaid'), await listed('shipped'), await listed('finished'), await listed('cancelled')]).toEqual([[`${tag}U`], [`${tag}S`], [`${tag}F`], [`${tag}C`]])
+    expect((await post('orders/list', { state: 'paid', search: '', page: 1 }, as(clerk))).msg).toBe('状态格式不正确')
   })
 
   it('finds a member by the full phone or the nickname, shown masked; hosting rights are granted and taken back with the live on the air ended', async () => {

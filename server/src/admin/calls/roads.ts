@@ -5,7 +5,9 @@ import { yuanText } from '../../domain/money.ts'
 import { maskPhone } from '../../logging.ts'
 import { maskAccount } from '../../modules/wallet.ts'
 import { VideoStatus } from '../../modules/consulting.ts'
+import { sql } from 'kysely'
 import { refuse } from '../../actions.ts'
+import { OrderStatus } from '../../domain/checkout.ts'
 import { paidOrders, shipOrder } from '../../operator/orders.ts'
 import { methodNames, payWithdrawal, refuseWithdrawal, withdrawalsIn } from '../../operator/wallet.ts'
 import { refundRows, refundState } from '../../operator/refunds.ts'
@@ -23,6 +25,34 @@ export const roadCalls = [
         name: r.address_name ?? '',
         phone: maskPhone(r.address_phone ?? ''),
         address: r.address_text ?? '',
+      })),
+    }
+  }),
+  adminCall('orders/list', { access: '订单', write: false }, async ({ db }, { state, search, page }) => {
+    let query = db.selectFrom('orders')
+    if (state === 'cancelled') query = query.where('cancelled_at', 'is not', null)
+    else query = query.where('cancelled_at', 'is', null).where('status', '=', { unpaid: OrderStatus.unpaid, shipped: OrderStatus.shipped, finished: OrderStatus.finished }[state])
+    const words = search.trim()
+    if (words) {
+      const like = `%${words.replace(/[\\%_]/g, '')}%`
+      query = query.where((eb) => eb.or([eb('order_sn', 'like', like), eb('address_name', 'like', like), eb('address_phone', '=', words)]))
+    }
+    const [{ total }] = await query.select(sql<number>`count(*)`.as('total')).execute()
+    const rows = await query
+      .select(['order_sn', 'pay_fen', 'goods_fen', 'created_at', 'address_name', 'address_phone', 'carrier', 'tracking_no'])
+      .orderBy('id', 'desc')
+      .limit(50)
+      .offset((page - 1) * 50)
+      .execute()
+    return {
+      total: Number(total),
+      list: rows.map((r) => ({
+        orderSn: r.order_sn,
+        payYuan: yuanText(Number(state === 'unpaid' || state === 'cancelled' ? r.goods_fen : r.pay_fen)),
+        createdAt: displayTime(Number(r.created_at)),
+        name: r.address_name ?? '',
+        phone: maskPhone(r.address_phone ?? ''),
+        shipping: r.carrier ? `${r.carrier} ${r.tracking_no ?? ''}` : '',
       })),
     }
   }),
