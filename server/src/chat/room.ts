@@ -264,6 +264,8 @@ export class ChatRoom {
   async settled(): Promise<void> {
     await this.changes
     if (this.pending || this.announcing) await new Promise<void>((resolve) => this.announced.push(resolve))
+    // Lines heard this turn go out once it ends (after the hand-out queued before this).
+    if (this.outgoing.length > 0) await new Promise((resolve) => setImmediate(resolve))
   }
 
   /** The room stops: its present members are announced as gone and its presence given up. */
