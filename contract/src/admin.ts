@@ -113,6 +113,18 @@ const MemberRow = Type.Object({
   createdAt: Type.String(),
 })
 
+const Manager = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  /** The certificate members read after "持证：". */
+  cert: Type.String(),
+  /** What members read after "擅长：". */
+  goodAt: Type.String(),
+  phone: Type.String(),
+  /** Smaller first in the members' list. */
+  sort: Type.Number(),
+})
+
 const OperatorRow = Type.Object({
   id: Type.Number(),
   name: Type.String(),
@@ -194,6 +206,22 @@ export const adminCalls = {
   'members/unmask': call(Type.Object({ id: id('会员') }), Type.Object({ phone: Type.String() })),
   /** Lets a member open lives, or takes it back (ending the live on the air). */
   'members/hosting': call(Type.Object({ id: id('会员'), allow: Type.Boolean() }), done),
+
+  /** The health managers members see, in their order. */
+  'managers/list': call(none, Type.Object({ list: Type.Array(Manager) })),
+  /** A new health manager (no `id`) or changes to one. */
+  'managers/save': call(
+    Type.Object({
+      id: Type.Optional(id('健康管理师')),
+      name: text('姓名', 20),
+      cert: text('证书', 100),
+      goodAt: text('擅长', 200),
+      phone: Type.String({ title: '电话', pattern: '^[0-9+-]{5,20}$' }),
+      sort: Type.Integer({ title: '排序', minimum: 0, maximum: 9999 }),
+    }),
+    done,
+  ),
+  'managers/remove': call(Type.Object({ id: id('健康管理师') }), done),
 
   'operators/list': call(none, Type.Object({ list: Type.Array(OperatorRow) })),
   /** A new operator; `link` is the one-time set-up address, shown once. */

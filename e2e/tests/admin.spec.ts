@@ -18,15 +18,17 @@ function operatorVerb(service: RunningService, ...args: string[]): string {
   }).toString()
 }
 
-/** The code the operator's authenticator shows, `stepsAhead` 30-second steps from now. */
-function codeOf(name: string, secret: string, stepsAhead = 0): string {
-  return new TOTP({ issuer: 'Quenlo健康', label: name, secret: Secret.fromBase32(secret) }).generate({ timestamp: Date.now() + stepsAhead * 30_000 })
+/** The code the operator's authenticator shows at `at` (now), or `stepsAhead` 30-second steps after. */
+function codeOf(name: string, secret: string, stepsAhead = 0, at = Date.now()): string {
+  return new TOTP({ issuer: 'Quenlo健康', label: name, secret: Secret.fromBase32(secret) }).generate({ timestamp: at + stepsAhead * 30_000 })
 }
 
 interface Console {
   page: Page
   name: string
   secret: string
+  /** When the set-up's code was read off the authenticator. */
+  setUpAt: number
 }
 
 let operators = 0
@@ -45,15 +47,16 @@ async function openConsole(browser: Browser, service: RunningService, roles: str
   const secret = (await page.locator('code.secret').textContent())!.trim()
   await page.getByLabel('登录密码').fill(password)
   await page.getByLabel('再次输入密码').fill(password)
-  await page.getByLabel('验证器中的6位数字').fill(codeOf(name, secret))
+  const setUpAt = Date.now()
+  await page.getByLabel('验证器中的6位数字').fill(codeOf(name, secret, 0, setUpAt))
   await page.getByRole('button', { name: '完成设置' }).click()
   await expect(page.getByRole('heading', { name: `您好，${name}` })).toBeVisible()
-  return { page, name, secret }
+  return { page, name, secret, setUpAt }
 }
 
 test.describe('operators’ console', () => {
   test('a new operator sets up from the link, logs out, and logs in with password and a fresh code; the menu holds only the roles’ work', async ({ browser, service, db }) => {
-    const { page, name, secret } = await openConsole(browser, service, '订单')
+    const { page, name, secret, setUpAt } = await openConsole(browser, service, '订单')
     const menu = page.getByRole('menubar')
     await expect(menu.getByRole('menuitem')).toHaveText(['首页', '订单'])
     // The cookie is the page's session, out of reach of its scripts.
@@ -69,11 +72,11 @@ test.describe('operators’ console', () => {
 
     await page.getByLabel('用户名').fill(name)
     await page.getByLabel('密码', { exact: true }).fill(password)
-    // The set-up took this step's code: it is not good again.
-    await page.getByLabel('动态验证码').fill(codeOf(name, secret))
+    // The set-up took its step's code: it is not good again.
+    await page.getByLabel('动态验证码').fill(codeOf(name, secret, 0, setUpAt))
     await page.getByRole('button', { name: '登录' }).click()
     await expect(page.getByText('用户名、密码或验证码不正确')).toBeVisible()
-    await page.getByLabel('动态验证码').fill(codeOf(name, secret, 1))
+    await page.getByLabel('动态验证码').fill(codeOf(name, secret, 1, setUpAt))
     await page.getByRole('button', { name: '登录' }).click()
     // Signed in, back at the address asked for, which the role does not hold: the home screen.
     await expect(page.getByRole('heading', { name: `您好，${name}` })).toBeVisible()
@@ -196,6 +199,38 @@ test.describe('operators’ console', () => {
     await page.goto('/pages/homemsg/index')
     await expect(page.locator('.msg-row', { hasText: '审核消息' })).toContainText('调理反馈视频审核通过')
     await carer.page.context().close()
+  })
+
+  test('关怀: a health manager added in the console stands in the member’s consulting list by its order', async ({ browser, service, page, makeMember, logIn }) => {
+    const carer = await openConsole(browser, service, '关怀')
+    await carer.page.getByRole('menuitem', { name: '健康管理师' }).click()
+    await carer.page.getByRole('button', { name: '添加健康管理师' }).click()
+    const dialog = carer.page.getByRole('dialog', { name: '添加健康管理师' })
+    await dialog.getByLabel('姓名').fill('孙明月')
+    await dialog.getByLabel('证书').fill('国家一级健康管理师')
+    await dialog.getByLabel('擅长').fill('糖尿病的饮食与运动指导')
+    await dialog.getByLabel('电话').fill('021-61234567')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect(carer.page.getByText('已添加健康管理师 孙明月')).toBeVisible()
+    await expect(carer.page.getByRole('row', { name: /孙明月/ })).toBeVisible()
+
+    await logIn(await makeMember())
+    await page.goto('/pages/consulting/index')
+    // Order 0, like the seed's first manager, who came before: second.
+    const second = page.locator('.manager').nth(1)
+    await expect(second).toContainText('孙明月')
+    await expect(second).toContainText('持证：国家一级健康管理师')
+    await carer.page.context().close()
+  })
+
+  test('an idle session sends the console back to the login, saying why', async ({ browser, service, db }) => {
+    const { page, name } = await openConsole(browser, service, '订单')
+    const operator = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirstOrThrow()
+    await db.updateTable('operator_sessions').set({ last_seen_at: Math.floor(Date.now() / 1000) - 31 * 60 }).where('operator_id', '=', operator.id).execute()
+    await page.getByRole('menuitem', { name: '订单', exact: true }).click()
+    await expect(page).toHaveURL(/\/admin\/login\?expired=1$/)
+    await expect(page.getByText('登录已失效，请重新登录').first()).toBeVisible()
+    await page.context().close()
   })
 
   test('内容: a notice written in the console opens in the member’s 系统通知 as its paragraphs', async ({ browser, service, page, makeMember, logIn }) => {

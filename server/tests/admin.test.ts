@@ -31,6 +31,8 @@ interface Signed {
   secret: string
   cookie: string
   csrf: string
+  /** When the set-up's code was read off the authenticator. */
+  setUpAt: number
 }
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
@@ -44,9 +46,9 @@ function as(who: Signed, withCsrf = true): Record<string, string> {
   return { cookie: who.cookie.split(';')[0], ...(withCsrf ? { 'x-csrf-token': who.csrf } : {}) }
 }
 
-/** The code an authenticator shows, `stepsAhead` 30-second steps from now. */
-function codeOf(name: string, secret: string, stepsAhead = 0): string {
-  return new TOTP({ issuer: 'Quenlo健康', label: name, secret: Secret.fromBase32(secret) }).generate({ timestamp: Date.now() + stepsAhead * 30_000 })
+/** The code an authenticator shows at `at` (now), or `stepsAhead` 30-second steps after. */
+function codeOf(name: string, secret: string, stepsAhead = 0, at = Date.now()): string {
+  return new TOTP({ issuer: 'Quenlo健康', label: name, secret: Secret.fromBase32(secret) }).generate({ timestamp: at + stepsAhead * 30_000 })
 }
 
 let operatorCounter = 0
@@ -57,9 +59,10 @@ async function operatorWith(roles: OperatorRole[]): Promise<Signed> {
   const { id, token } = await service.db.transaction().execute((trx) => addOperator(trx, service.config, name, roles))
   const started = await post('setup/start', { token })
   const secret = started.data.secret as string
-  const finished = await post('setup/finish', { token, password: 'Quenlo-operator-1', code: codeOf(name, secret) })
+  const setUpAt = Date.now()
+  const finished = await post('setup/finish', { token, password: 'Quenlo-operator-1', code: codeOf(name, secret, 0, setUpAt) })
   expect(finished.status, finished.msg).toBe(200)
-  return { id, name, secret, cookie: finished.cookie!, csrf: finished.data.csrf as string }
+  return { id, name, secret, cookie: finished.cookie!, csrf: finished.data.csrf as string, setUpAt }
 }
 
 const auditRows = async () => Number((await service.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
@@ -93,6 +96,11 @@ async function waitingVideo(): Promise<number> {
   return row.id
 }
 
+async function manager(): Promise<number> {
+  const row = await service.db.insertInto('health_managers').values({ name: '测试管理师', avatar: '', cert: '国家二级健康管理师', good_at: '高血压', phone: '021-12345678', sort: 50 }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
 async function otherOperator(): Promise<number> {
   operatorCounter += 1
   const made = await service.db.transaction().execute((trx) => addOperator(trx, service.config, `other${String(operatorCounter)}`, ['内容']))
@@ -120,6 +128,9 @@ const calls: { path: AdminPath; role: OperatorRole | 'any'; fields: () => Promis
   { path: 'members/search', role: '会员', fields: async () => ({ words: '' }) },
   { path: 'members/unmask', role: '会员', fields: async () => ({ id: (await makeMember(service)).id }) },
   { path: 'members/hosting', role: '会员', fields: async () => ({ id: (await makeMember(service)).id, allow: true }) },
+  { path: 'managers/list', role: '关怀', fields: async () => ({}) },
+  { path: 'managers/save', role: '关怀', fields: async () => ({ name: '孙医生', cert: '国家二级健康管理师', goodAt: '糖尿病饮食', phone: '13800001111', sort: 5 }) },
+  { path: 'managers/remove', role: '关怀', fields: async () => ({ id: await manager() }) },
   { path: 'operators/list', role: '管理', fields: async () => ({}) },
   { path: 'operators/add', role: '管理', fields: async () => ({ name: `new${String((operatorCounter += 1))}`, roles: ['订单'] }) },
   { path: 'operators/roles', role: '管理', fields: async () => ({ id: await otherOperator(), roles: ['订单', '财务'] }) },
@@ -155,7 +166,7 @@ describe('console calls by role', () => {
   it('refuses every call logged out, after a wrong second factor, in an idle or too old session and a write without its CSRF token, changing nothing', async () => {
     const all = await operatorWith([...operatorRoles])
     // A wrong code: no session, the cookie of none.
-    const wrongCode = await post('session/login', { name: all.name, password: 'Quenlo-operator-1', code: String((Number(codeOf(all.name, all.secret, 1)) + 1) % 1_000_000).padStart(6, '0') })
+    const wrongCode = await post('session/login', { name: all.name, password: 'Quenlo-operator-1', code: String((Number(codeOf(all.name, all.secret, 1, all.setUpAt)) + 1) % 1_000_000).padStart(6, '0') })
     expect([wrongCode.status, wrongCode.cookie]).toEqual([400, undefined])
 
     const idle = await operatorWith([...operatorRoles])
@@ -214,9 +225,9 @@ describe('operator accounts', () => {
   it('logs in with password and a fresh code once; a code is good once; wrong tries wait', async () => {
     const operator = await operatorWith(['订单'])
     const login = (password: string, code: string) => post('session/login', { name: operator.name, password, code })
-    // The set-up took this step's code.
-    expect((await login('Quenlo-operator-1', codeOf(operator.name, operator.secret))).status).toBe(400)
-    const next = codeOf(operator.name, operator.secret, 1)
+    // The set-up took its step's code.
+    expect((await login('Quenlo-operator-1', codeOf(operator.name, operator.secret, 0, operator.setUpAt))).status).toBe(400)
+    const next = codeOf(operator.name, operator.secret, 1, operator.setUpAt)
     const signedIn = await login('Quenlo-operator-1', next)
     expect(signedIn.status).toBe(200)
     expect((await login('Quenlo-operator-1', next)).msg).toBe('用户名、密码或验证码不正确')
@@ -310,6 +321,24 @@ describe('members’ data in the console', () => {
     expect(((await post('ledgers/member', { id: member.id, kind: 'money', page: 1 }, as(cashier))).data as { list: unknown[] }).list).toEqual([])
     expect((await post('ledgers/member', { phone: '13000000000', kind: 'points', page: 1 }, as(cashier))).msg).toBe('没有找到这位会员')
     expect((await post('ledgers/member', { kind: 'points', page: 1 }, as(cashier))).msg).toBe('请输入会员的完整手机号')
+  })
+
+  it('adds, changes and removes a health manager, each change audited with what it was and became', async () => {
+    const carer = await operatorWith(['关怀'])
+    const fields = { name: '钱护士', cert: '注册护士', goodAt: '术后康复', phone: '13800002222', sort: 1 }
+    expect((await post('managers/save', fields, as(carer))).status).toBe(200)
+    const made = await service.db.selectFrom('health_managers').selectAll().where('name', '=', '钱护士').executeTakeFirstOrThrow()
+    expect(made).toMatchObject({ cert: '注册护士', good_at: '术后康复', phone: '13800002222', sort: 1, avatar: '' })
+    expect((await post('managers/save', { ...fields, id: made.id, goodAt: '术后康复、慢病随访' }, as(carer))).status).toBe(200)
+    expect((await post('managers/save', { ...fields, phone: '打电话' }, as(carer))).msg).toBe('电话格式不正确')
+    expect((await post('managers/remove', { id: made.id }, as(carer))).status).toBe(200)
+    expect((await post('managers/remove', { id: made.id }, as(carer))).msg).toBe('这位健康管理师不存在')
+    const audit = await service.db.selectFrom('audit_log').select(['action', 'before', 'after']).where('target', '=', `健康管理师 #${String(made.id)}`).orderBy('id').execute()
+    expect(audit.map((row) => [row.action, row.before && JSON.parse(row.before).goodAt, row.after && JSON.parse(row.after).goodAt])).toEqual([
+      ['添加健康管理师', null, '术后康复'],
+      ['修改健康管理师', '术后康复', '术后康复、慢病随访'],
+      ['移除健康管理师', '术后康复、慢病随访', null],
+    ])
   })
 
   it('writes a change and its audit row together: a refused change leaves neither', async () => {

@@ -4,6 +4,7 @@ import { roadCalls } from './roads.ts'
 import { manageCalls } from './manage.ts'
 import { memberCalls } from './members.ts'
 import { ledgerCalls } from './ledgers.ts'
+import { careCalls } from './care.ts'
 
 /** Every call of the console. */
-export const adminCallList: AdminCall[] = [...sessionCalls, ...roadCalls, ...memberCalls, ...ledgerCalls, ...manageCalls]
+export const adminCallList: AdminCall[] = [...sessionCalls, ...roadCalls, ...memberCalls, ...ledgerCalls, ...careCalls, ...manageCalls]
