@@ -88,6 +88,7 @@ async function main(): Promise<void> {
     for (const [menu, screen, ready] of [
       ['提现审核', 'withdrawals', '打款'],
       ['反馈视频审核', 'videos', '不通过'],
+      ['健康管理师', 'managers', '添加健康管理师'],
       ['会员', 'members', '开通直播'],
       ['会员通知', 'notices', '发送'],
       ['操作员与角色', 'operators', '新增操作员'],
