@@ -242,6 +242,14 @@ test.describe('the layout holds at large text', () => {
           if (check.kind === 'uncovered' && check.atEnd) {
             await page.locator(`${screenOf(route)} ion-content`).evaluate((content) => (content as HTMLElement & { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(0))
             await settle(page)
+          } else if (check.kind === 'uncovered') {
+            // Where the member scrolls it to read it, in the middle or at the bottom of the screen, a floating button must not lie over it.
+            for (const block of ['center', 'end'] as const) {
+              await page.locator(screenOf(route)).getByText(check.text, { exact: true }).first().evaluate((text, at) => text.scrollIntoView({ block: at }), block)
+              await settle(page)
+              expect.soft(await problems(page, screenOf(route), check), `${check.kind} at ${scale}×, scrolled to the ${block}`).toEqual([])
+            }
+            continue
           }
           expect.soft(await problems(page, screenOf(route), check), `${check.kind} at ${scale}×`).toEqual([])
         }
