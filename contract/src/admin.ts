@@ -168,6 +168,8 @@ export const adminCalls = {
     Type.Object({ list: Type.Array(ListedOrder), total: Type.Number() }),
   ),
   'orders/ship': call(Type.Object({ orderSn: text('订单号', 40), carrier: text('快递公司', 50), trackingNo: text('运单号', 50) }), done),
+  /** Cancels an unpaid order (its waiting payment closed, what it held given back); the member is told why. */
+  'orders/cancel': call(Type.Object({ orderSn: text('订单号', 40), reason: text('原因', 200) }), done),
   'orders/unmask': call(Type.Object({ orderSn: text('订单号', 40) }), Type.Object({ phone: Type.String() })),
 
   'withdrawals/list': call(Type.Object({ status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)], { title: '状态' }) }), Type.Object({ list: Type.Array(Withdrawal) })),

@@ -125,6 +125,29 @@ test.describe('operators’ console', () => {
     await clerk.page.context().close()
   })
 
+  test('订单: an unpaid order is cancelled with a reason, which the member reads in 订单消息', async ({ browser, service, page, makeMember, logIn, db }) => {
+    const member = await makeMember()
+    const orderSn = `X${String(Date.now())}`
+    await db.insertInto('orders').values({ member_id: member.id, order_sn: orderSn, bag: 2, status: 1, goods_fen: 5900, created_at: Math.floor(Date.now() / 1000), request_key: null, cancelled_at: null }).execute()
+
+    const clerk = await openConsole(browser, service, '订单')
+    await clerk.page.getByRole('menuitem', { name: '订单', exact: true }).click()
+    await clerk.page.getByRole('tab', { name: '待付款' }).click()
+    await clerk.page.getByRole('row', { name: new RegExp(orderSn) }).getByRole('button', { name: '取消' }).click()
+    const dialog = clerk.page.getByRole('dialog', { name: `取消订单 ${orderSn}` })
+    await dialog.getByRole('textbox').fill('商品缺货，已电话告知会员')
+    await dialog.getByRole('button', { name: '确认取消' }).click()
+    await expect(clerk.page.getByText(`订单 ${orderSn} 已取消`)).toBeVisible()
+    await clerk.page.getByRole('tab', { name: '已取消' }).click()
+    await expect(clerk.page.getByRole('row', { name: new RegExp(orderSn) })).toBeVisible()
+
+    await logIn(member)
+    await page.goto('/pages/homemsg/index')
+    await expect(page.locator('.msg-row', { hasText: '订单消息' })).toContainText('订单已取消')
+    expect((await db.selectFrom('orders').select('cancelled_at').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).cancelled_at).not.toBeNull()
+    await clerk.page.context().close()
+  })
+
   test('财务: one withdrawal is paid out and one refused with its reason; the member sees both in the wallet', async ({ browser, service, page, makeMember, logIn, call, db }) => {
     const member = await makeMember()
     await changeCommission(db, member.id, 2000, '团队销售奖', 'test')

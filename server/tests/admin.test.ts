@@ -79,6 +79,14 @@ async function paidOrder(): Promise<string> {
   return orderSn
 }
 
+async function unpaidOrder(): Promise<string> {
+  counter += 1
+  const member = await makeMember(service)
+  const orderSn = `U${String(Date.now())}${String(counter)}`
+  await service.db.insertInto('orders').values({ member_id: member.id, order_sn: orderSn, bag: 2, status: 1, goods_fen: 1000, created_at: nowSeconds(), request_key: null, cancelled_at: null }).execute()
+  return orderSn
+}
+
 async function waitingWithdrawal(): Promise<number> {
   const member = await makeMember(service)
   const row = await service.db.insertInto('withdrawals').values({ member_id: member.id, amount_fen: 5000, method: 1, account: 'alipay-6222021234', payout_ref: null, created_at: nowSeconds(), paid_at: null }).returning('id').executeTakeFirstOrThrow()
@@ -114,6 +122,7 @@ const calls: { path: AdminPath; role: OperatorRole | 'any'; fields: () => Promis
   { path: 'orders/paid', role: '订单', fields: async () => ({}) },
   { path: 'orders/list', role: '订单', fields: async () => ({ state: 'shipped', search: '', page: 1 }) },
   { path: 'orders/ship', role: '订单', fields: async () => ({ orderSn: await paidOrder(), carrier: '顺丰速运', trackingNo: 'SF1234567890' }) },
+  { path: 'orders/cancel', role: '订单', fields: async () => ({ orderSn: await unpaidOrder(), reason: '会员来电要求取消' }) },
   { path: 'orders/unmask', role: '订单', fields: async () => ({ orderSn: await paidOrder() }) },
   { path: 'withdrawals/list', role: '财务', fields: async () => ({ status: 0 }) },
   { path: 'withdrawals/pay', role: '财务', fields: async () => ({ id: await waitingWithdrawal(), reference: 'PAY-1' }) },
@@ -285,6 +294,23 @@ describe('members’ data in the console', () => {
     const listed = async (state: string) => ((await post('orders/list', { state, search: tag, page: 1 }, as(clerk))).data.list as { orderSn: string }[]).map((row) => row.orderSn)
     expect([await listed('unpaid'), await listed('shipped'), await listed('finished'), await listed('cancelled')]).toEqual([[`${tag}U`], [`${tag}S`], [`${tag}F`], [`${tag}C`]])
     expect((await post('orders/list', { state: 'paid', search: '', page: 1 }, as(clerk))).msg).toBe('状态格式不正确')
+  })
+
+  it('cancels an unpaid order with its reason told to the member; a paid one is refused and left as it was', async () => {
+    const clerk = await operatorWith(['订单'])
+    const orderSn = await unpaidOrder()
+    expect((await post('orders/cancel', { orderSn, reason: '会员来电要求取消' }, as(clerk))).msg).toBe('成功')
+    const order = await service.db.selectFrom('orders').select(['member_id', 'cancelled_at']).where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+    expect(order.cancelled_at).not.toBeNull()
+    const message = await service.db.selectFrom('messages').select(['title', 'content']).where('member_id', '=', order.member_id).executeTakeFirstOrThrow()
+    expect(message).toEqual({ title: '订单已取消', content: `您的订单${orderSn}已由客服取消，原因：会员来电要求取消。` })
+
+    const before = await auditRows()
+    const paid = await paidOrder()
+    for (const sn of [orderSn, paid]) expect((await post('orders/cancel', { orderSn: sn, reason: '重复' }, as(clerk))).msg).toBe('订单不存在或已支付')
+    expect((await post('orders/cancel', { orderSn: paid, reason: '  ' }, as(clerk))).msg).toBe('请填写取消的原因')
+    expect(await auditRows()).toBe(before)
+    expect(await service.db.selectFrom('orders').select(['status', 'cancelled_at']).where('order_sn', '=', paid).executeTakeFirstOrThrow()).toEqual({ status: 2, cancelled_at: null })
   })
 
   it('finds a member by the full phone or the nickname, shown masked; hosting rights are granted and taken back with the live on the air ended', async () => {

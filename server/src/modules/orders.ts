@@ -160,8 +160,22 @@ async function closeWaiting(trx: Db, orderId: number, rules: ReturnType<typeof c
   return payment && (await closePayment(trx, payment, rules)) ? payment.trade_no : null
 }
 
+/**
+ * Cancels an unpaid order (the member's own when `memberId` is given) and
+ * closes its waiting payment, giving back what it held, in the caller's
+ * transaction; answers the payment's trade number to close at the provider
+ * once committed. Refuses an order that is not unpaid.
+ */
+export async function cancelUnpaidOrder(trx: Db, orderId: number, rules: ReturnType<typeof checkoutRules>, memberId?: number): Promise<string | null> {
+  let cancel = trx.updateTable('orders').set({ cancelled_at: nowSeconds() }).where('id', '=', orderId).where('status', '=', OrderStatus.unpaid).where('cancelled_at', 'is', null)
+  if (memberId !== undefined) cancel = cancel.where('member_id', '=', memberId)
+  const cancelled = await cancel.executeTakeFirst()
+  if (Number(cancelled.numUpdatedRows) !== 1) refuse('订单不存在或已支付')
+  return closeWaiting(trx, orderId, rules)
+}
+
 /** Tells the provider a payment is no longer wanted; a failure only leaves it to run out at the provider. */
-async function closeAtProvider(services: Services, tradeNo: string | null): Promise<void> {
+export async function closeAtProvider(services: Services, tradeNo: string | null): Promise<void> {
   if (!tradeNo) return
   await services.providers.payments.close(tradeNo).catch((error: unknown) => services.log.warn({ tradeNo, err: error }, 'closing a replaced payment at the provider failed'))
 }
@@ -372,18 +386,7 @@ export const orderActions: ActionDef[] = [
   // Cancels an unpaid order; what a waiting payment held for it is given back.
   defineAction('market/my_order_false', { auth: 'member' }, async (ctx, { order_id }) => {
     const { db, member } = ctx
-    const closed = await db.transaction().execute(async (trx) => {
-      const cancelled = await trx
-        .updateTable('orders')
-        .set({ cancelled_at: nowSeconds() })
-        .where('id', '=', order_id)
-        .where('member_id', '=', member.id)
-        .where('status', '=', OrderStatus.unpaid)
-        .where('cancelled_at', 'is', null)
-        .executeTakeFirst()
-      if (Number(cancelled.numUpdatedRows) !== 1) refuse('订单不存在或已支付')
-      return closeWaiting(trx, order_id, checkoutRules(ctx.config))
-    })
+    const closed = await db.transaction().execute((trx) => cancelUnpaidOrder(trx, order_id, checkoutRules(ctx.config), member.id))
     await closeAtProvider(ctx, closed)
     return []
   }),
