@@ -21,7 +21,7 @@ console.log(
   [
     '',
     `Quenlo健康 is running. Open http://${shown}:${String(config.port)}/ in a phone-sized browser window (e.g. Chromium's device mode at 390×844).`,
-    `Data: ${data}   Live chat: port ${String(config.chatPort)}   ${media ? `Live video: RTMP ${String(media.rtmpPort)}, HTTP-FLV ${String(media.flvPort)}` : 'Live video: external media server'}   Text messages: npm run outbox`,
+    `Data: ${data}   Live chat: port ${String(config.chatPort)}   ${media ? `Live video: RTMP ${String(media.rtmpPort)}, HTTP-FLV ${String(media.flvPort)}` : 'Live video: external media server'}   Text messages: npm run outbox   Operators' console: /admin/`,
     'Stop it with Ctrl+C.',
     '',
   ].join('\n'),
