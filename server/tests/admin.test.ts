@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Secret, TOTP } from 'otpauth'
 import { operatorRoles, type AdminPath, type OperatorRole } from '@quenlo/contract/admin'
 import type { Service } from '../src/app.ts'
@@ -8,6 +11,7 @@ import { addOperator } from '../src/admin/operators.ts'
 import { adminCallList } from '../src/admin/calls/index.ts'
 import { verbs } from '../src/operator/admin.ts'
 import { freshService, makeMember } from './helpers.ts'
+import { heldFlushes, settled } from './flushes.ts'
 
 let service: Service
 beforeAll(async () => {
@@ -377,5 +381,23 @@ describe('members’ data in the console', () => {
     expect(await auditRows()).toBe(before)
     const row = await service.db.selectFrom('audit_log').selectAll().where('target', '=', `提现 #${String(id)}`).executeTakeFirstOrThrow()
     expect([row.operator_name, row.action, JSON.parse(row.before!), JSON.parse(row.after!)]).toEqual([clerk.name, '提现打款', { status: '待打款' }, { status: '已打款', reference: 'PAY-2', amountYuan: '50.00' }])
+  })
+})
+
+describe('a console change on the embedded database', () => {
+  it('is answered only once its commit is on the disk', async () => {
+    const onDisk = await freshService({ databaseUrl: '', sqlitePath: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-console-')), 'quenlo.sqlite') })
+    try {
+      const { token } = await onDisk.db.transaction().execute((trx) => addOperator(trx, onDisk.config, 'disk', ['订单']))
+      const flushes = await heldFlushes()
+      const started = onDisk.app.inject({ method: 'POST', url: '/admin/api/setup/start', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ token }) })
+      expect(await settled(started)).toBe(false)
+      flushes.release()
+      expect((await started).statusCode).toBe(200)
+    } finally {
+      vi.restoreAllMocks()
+      await onDisk.app.close()
+      await onDisk.db.destroy()
+    }
   })
 })

@@ -1,44 +1,14 @@
 import fs from 'node:fs'
-import fsp from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { GroupCommit } from '../src/db/index.ts'
 import { call, freshService, makeMember } from './helpers.ts'
+import { heldFlushes, settled } from './flushes.ts'
 
 // Commits of the service reach the disk together: a call that wrote is answered only
 // once the log file holding its commit has been flushed, and one flush serves every
 // write made before it started.
-
-/** Holds every flush of a log file until `release` is called; counts them. */
-async function heldFlushes() {
-  const probe = await fsp.open(fileURLToPath(import.meta.url), 'r')
-  const handleType = Object.getPrototypeOf(probe) as { sync: () => Promise<void> }
-  await probe.close()
-  const waiting: (() => void)[] = []
-  const failures: Error[] = []
-  const sync = vi.spyOn(handleType, 'sync').mockImplementation(() => {
-    const failure = failures.shift()
-    return failure ? Promise.reject(failure) : new Promise<void>((resolve) => waiting.push(resolve))
-  })
-  return {
-    count: () => sync.mock.calls.length,
-    release: () => waiting.splice(0).forEach((resolve) => resolve()),
-    failNext: (error: Error) => failures.push(error),
-  }
-}
-
-/** Whether `promise` has settled within a tenth of a second (file system calls of the flush take a few turns). */
-async function settled(promise: Promise<unknown>): Promise<boolean> {
-  let done = false
-  void promise.then(
-    () => (done = true),
-    () => (done = true),
-  )
-  await new Promise((resolve) => setTimeout(resolve, 100))
-  return done
-}
 
 afterEach(() => {
   vi.restoreAllMocks()

@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static'
 import { Value } from '@sinclair/typebox/value'
 import { adminCalls, csrfHeader, type AdminData, type AdminFields, type AdminPath, type OperatorRole } from '@quenlo/contract/admin'
 import type { Config } from '../config.ts'
-import type { Db } from '../db/index.ts'
+import { writesOnDisk, writesSoFar, type Db } from '../db/index.ts'
 import type { Providers } from '../providers/index.ts'
 import type { Service } from '../service.ts'
 import { Refusal } from '../actions.ts'
@@ -83,6 +83,7 @@ export async function registerAdmin(app: FastifyInstance, service: Service, call
       const path = (request.params as { '*': string })['*']
       const call = byPath.get(path)
       if (!call) return reply.status(404).send({ msg: '接口不存在' })
+      const writesBefore = writesSoFar(db)
       try {
         let operator: SignedIn | null = null
         if (call.access !== 'public') {
@@ -123,6 +124,10 @@ export async function registerAdmin(app: FastifyInstance, service: Service, call
         if (error instanceof Refusal) return reply.status(400).send({ msg: error.msg })
         request.log.error({ err: error, call: path }, 'console call failed')
         return reply.status(500).send({ msg: '服务繁忙，请稍后再试' })
+      } finally {
+        // As members' calls: a change is answered only once its commit is on the disk.
+        const writes = writesSoFar(db)
+        if (writes !== writesBefore) await writesOnDisk(db, writes)
       }
     })
   })
