@@ -28,7 +28,9 @@ const screens: Screen[] = [
   { route: '/pages/index/news' },
   { route: '/pages/index/daka' },
   { route: '/pages/index/dakainro' },
+  { route: '/pages/index/calendar' },
   { route: '/pages/index/sport' },
+  { route: '/pages/index/subhealthceshi' },
   { route: '/pages/index/subhealthinfo', query: async () => ({ arr: JSON.stringify([1, 2, 1, 3, 2, 1]) }) },
   { route: '/pages/index/knowledge' },
   { route: '/pages/index/knowledgeInfo', query: async (db) => ({ id: await first(db, 'knowledge_articles') }) },
@@ -43,6 +45,7 @@ const screens: Screen[] = [
       return { id: row.id, desc: row.test_desc, title: row.test_title, count: row.test_count, index: 0 }
     },
   },
+  { route: '/pages/jiance/dati', query: async (db) => ({ id: await first(db, 'self_tests') }) },
   { route: '/pages/info/index', query: async (db) => ({ id: await first(db, 'news'), status: 'news', title: '新闻详情' }) },
   { route: '/pages/info/index', query: async (db) => ({ id: await first(db, 'videos'), status: 'vedio', title: '视频详情' }) },
   { route: '/pages/info/testinfo', query: async (db) => ({ arrs: '1,2,1,2', id: await first(db, 'self_tests') }) },
@@ -58,6 +61,8 @@ const screens: Screen[] = [
   { route: '/pages/housekeeper/addziliaoku' },
   { route: '/pages/housekeeper/baogao', query: async () => ({ index: 1 }) },
   { route: '/pages/public/login' },
+  { route: '/pages/public/myprofile', query: async () => ({ phone: '13900000001', code: '123456', invite: '' }) },
+  { route: '/pages/public/bindphone', query: async () => ({ data: JSON.stringify({ openid: 'o1', ticket: 't1' }) }) },
   { route: '/pages/public/reserpass' },
   { route: '/pages/public/xieyi', query: async () => ({ status: 1, title: '用户协议', type: 3 }) },
   { route: '/pages/public/feedback' },
@@ -75,6 +80,8 @@ const screens: Screen[] = [
   { route: '/pages/consulting/index' },
   { route: '/pages/consulting/feedbackvedio' },
   { route: '/pages/consulting/addfeedback' },
+  { route: '/pages/consulting/shuoming' },
+  { route: '/pages/consulting/smsub' },
   { route: '/pages/vip/viplist' },
   { route: '/pages/vip/vipdetail' },
   { route: '/pages/vip/vipintro' },
@@ -82,6 +89,8 @@ const screens: Screen[] = [
   { route: '/pages/vip/myteam' },
   { route: '/pages/vip/vipupgrade', query: async () => ({ level: 1 }) },
   { route: '/pages/vip/vipbalance' },
+  { route: '/pages/sliderVideo/sliderVideo' },
+  { route: '/pages/sliderVideo/panels/boinput' },
 ]
 
 /** The two looks and their rules. */
@@ -96,6 +105,7 @@ const looks = [
  */
 const exceptions: { inside: string; reason: string }[] = [
   { inside: '.rich-text a', reason: 'links inside rich text from the service are words in a sentence' },
+  { inside: '.sign-calendar .cell', reason: 'a week of the check-in calendar stands in one row: a day is a seventh of the width (55 px at 390 px), 60 px tall' },
 ]
 
 const screenOf = (page: Page, route: string) => page.locator(`.ion-page.screen-${route.slice(7).replace(/\//g, '-')}`)
