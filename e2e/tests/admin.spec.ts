@@ -256,6 +256,28 @@ test.describe('operators’ console', () => {
     await page.context().close()
   })
 
+  test('an odd answer from the service is told as busy; the screen stands and works once the service answers again', async ({ browser, service }) => {
+    const { page } = await openConsole(browser, service, '订单')
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    // The browser's own line about the 502 aside, nothing is logged as an error: the refusal ends at its message.
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text())
+    })
+    for (const odd of [{ status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }, { status: 200, body: '{"data":', contentType: 'application/json' }, { status: 200, body: '{"msg":"成功"}', contentType: 'application/json' }]) {
+      await page.route('**/admin/api/orders/paid', (route) => route.fulfill(odd))
+      await page.getByRole('menuitem', { name: '首页' }).click()
+      await page.getByRole('menuitem', { name: '订单', exact: true }).click()
+      await expect(page.getByText('服务繁忙，请稍后再试').first()).toBeVisible()
+      await expect(page.getByRole('heading', { name: '订单' })).toBeVisible()
+      await page.unroute('**/admin/api/orders/paid')
+      await page.getByRole('button', { name: '搜索' }).click()
+      await expect(page.getByRole('button', { name: '发货' }).first()).toBeVisible()
+    }
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
   test('内容: a notice written in the console opens in the member’s 系统通知 as its paragraphs', async ({ browser, service, page, makeMember, logIn }) => {
     const member = await makeMember()
     const editor = await openConsole(browser, service, '内容')
