@@ -57,6 +57,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     sessionDays: int('SESSION_DAYS', 30),
     operatorIdleMinutes: int('OPERATOR_IDLE_MINUTES', 30),
     operatorSessionHours: int('OPERATOR_SESSION_HOURS', 12),
+    operatorSecretKey: text('OPERATOR_SECRET_KEY', ''),
     operatorSetupHours: int('OPERATOR_SETUP_HOURS', 24),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     videoMaxBytes: int('VIDEO_MAX_BYTES', 100 * 1024 * 1024),
@@ -152,6 +153,8 @@ export interface Config {
   operatorIdleMinutes: number
   /** Hours after its login that an operator's session ends however busy it is. */
   operatorSessionHours: number
+  /** 64 hex digits: the key operators' second-factor secrets are encrypted with; empty: a key kept in the data folder. */
+  operatorSecretKey: string
   /** Hours an operator's one-time set-up link stays good. */
   operatorSetupHours: number
   uploadMaxBytes: number

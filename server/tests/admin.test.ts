@@ -8,14 +8,19 @@ import type { Service } from '../src/app.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { changeCommission } from '../src/domain/money.ts'
 import { addOperator } from '../src/admin/operators.ts'
+import { openSecret, sealSecret } from '../src/admin/secret-box.ts'
+import { loadConfig } from '../src/config.ts'
 import { adminCallList } from '../src/admin/calls/index.ts'
 import { verbs } from '../src/operator/admin.ts'
 import { freshService, makeMember } from './helpers.ts'
 import { heldFlushes, settled } from './flushes.ts'
 
+/** The key the second-factor secrets are sealed with here (the data folder's key file is tested on its own). */
+const secretKey = 'a1'.repeat(32)
+
 let service: Service
 beforeAll(async () => {
-  service = await freshService()
+  service = await freshService({ operatorSecretKey: secretKey })
 })
 afterAll(async () => {
   await service.app.close()
@@ -228,6 +233,11 @@ describe('operator accounts', () => {
     expect(finished.cookie).toMatch(/^quenlo_operator=[0-9a-f]{64}; Path=\/admin; HttpOnly; SameSite=Strict$/)
     const stored = await service.db.selectFrom('operators').selectAll().where('name', '=', '王五').executeTakeFirstOrThrow()
     expect(stored.password_hash).not.toContain('Quenlo-operator-1')
+    // The second factor's secret is kept sealed, never as it was shown.
+    expect(stored.totp_secret).toMatch(/^v1\./)
+    expect(stored.totp_secret).not.toContain(secret)
+    expect(openSecret(service.config, stored.totp_secret!)).toBe(secret)
+    expect(() => openSecret({ ...service.config, operatorSecretKey: 'b2'.repeat(32) }, stored.totp_secret!)).toThrow()
     expect(stored.setup_token_hash).toBeNull()
     const session = await service.db.selectFrom('operator_sessions').select('token_hash').where('operator_id', '=', stored.id).executeTakeFirstOrThrow()
     expect(finished.cookie).not.toContain(session.token_hash)
@@ -386,7 +396,7 @@ describe('members’ data in the console', () => {
 
 describe('a console change on the embedded database', () => {
   it('is answered only once its commit is on the disk', async () => {
-    const onDisk = await freshService({ databaseUrl: '', sqlitePath: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-console-')), 'quenlo.sqlite') })
+    const onDisk = await freshService({ operatorSecretKey: secretKey, databaseUrl: '', sqlitePath: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-console-')), 'quenlo.sqlite') })
     try {
       const { token } = await onDisk.db.transaction().execute((trx) => addOperator(trx, onDisk.config, 'disk', ['订单']))
       const flushes = await heldFlushes()
@@ -398,6 +408,23 @@ describe('a console change on the embedded database', () => {
       vi.restoreAllMocks()
       await onDisk.app.close()
       await onDisk.db.destroy()
+    }
+  })
+})
+
+describe('the key of operators’ secrets without OPERATOR_SECRET_KEY', () => {
+  it('is made once in the data folder, readable by the service’s user only, and used again', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-key-'))
+    try {
+      const config = { ...loadConfig(), dataDir, operatorSecretKey: '' }
+      const sealed = sealSecret(config, 'JBSWY3DPEHPK3PXP')
+      const file = path.join(dataDir, 'operator.key')
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+      expect(fs.readFileSync(file, 'utf8')).toMatch(/^[0-9a-f]{64}$/)
+      expect(openSecret({ ...config }, sealed)).toBe('JBSWY3DPEHPK3PXP')
+      expect(() => sealSecret({ ...config, operatorSecretKey: 'short' }, 'x')).toThrow('OPERATOR_SECRET_KEY must be 64 hexadecimal digits')
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

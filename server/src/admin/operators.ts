@@ -9,6 +9,7 @@ import { nowSeconds, type Db } from '../db/index.ts'
 import { refuse } from '../actions.ts'
 import { checkPassword, hashPassword } from '../passwords.ts'
 import { checkNewPassword } from '../password-rule.ts'
+import { openSecret, sealSecret } from './secret-box.ts'
 
 export function hashSecret(token: string): string {
   return crypto.hash('sha256', token, 'hex')
@@ -115,10 +116,10 @@ export function codeStep(name: string, secret: string, code: string, lastStep: n
 }
 
 /** Opens the set-up of an account: a new second-factor secret, with its QR picture for the phone's authenticator. */
-export async function startSetup(trx: Db, token: string): Promise<{ id: number; name: string; secret: string; qr: string }> {
+export async function startSetup(trx: Db, config: Config, token: string): Promise<{ id: number; name: string; secret: string; qr: string }> {
   const operator = await operatorOfSetup(trx, token)
   const secret = new Secret({ size: 20 }).base32
-  await trx.updateTable('operators').set({ totp_secret: secret }).where('id', '=', operator.id).execute()
+  await trx.updateTable('operators').set({ totp_secret: sealSecret(config, secret) }).where('id', '=', operator.id).execute()
   const qr = await QRCode.toDataURL(totpOf(operator.name, secret).toString(), { margin: 1, width: 220 })
   return { id: operator.id, name: operator.name, secret, qr }
 }
@@ -128,7 +129,7 @@ export async function finishSetup(trx: Db, config: Config, token: string, passwo
   const operator = await operatorOfSetup(trx, token)
   await checkNewPassword(password)
   if (!operator.totp_secret) refuse('请先打开设置链接，扫描二维码')
-  const step = codeStep(operator.name, operator.totp_secret, code, 0)
+  const step = codeStep(operator.name, openSecret(config, operator.totp_secret), code, 0)
   if (step === null) refuse('验证码不正确，请查看验证器中的6位数字')
   const { hash, salt } = await hashPassword(password, config.scryptCost)
   await trx
@@ -151,7 +152,7 @@ export async function checkLogin(db: Db, config: Config, name: string, password:
   const stored = operator ? { hash: operator.password_hash, salt: operator.password_salt } : { hash: `${String(config.scryptCost)}$${'0'.repeat(128)}`, salt: '0' }
   const passwordRight = await checkPassword(password, stored)
   if (!operator || !passwordRight || !operator.totp_secret) return null
-  const step = codeStep(operator.name, operator.totp_secret, code, Number(operator.totp_last_step))
+  const step = codeStep(operator.name, openSecret(config, operator.totp_secret), code, Number(operator.totp_last_step))
   if (step === null) return null
   const taken = await db.updateTable('operators').set({ totp_last_step: step }).where('id', '=', operator.id).where('totp_last_step', '<', step).executeTakeFirst()
   return Number(taken.numUpdatedRows) === 1 ? { id: operator.id, name: operator.name } : null

@@ -18,7 +18,7 @@ async function signIn(ctx: AdminContext, trx: Db, operatorId: number) {
 export const sessionCalls = [
   adminCall('setup/start', { access: 'public', write: true }, (ctx, { token }) =>
     ctx.change(async (trx) => {
-      const setup = await startSetup(trx, token)
+      const setup = await startSetup(trx, ctx.config, token)
       return { result: { name: setup.name, secret: setup.secret, qr: setup.qr }, audit: { action: '开始设置账号', target: `操作员 ${setup.name}` }, as: setup }
     }),
   ),

@@ -21,6 +21,7 @@ import * as paymentReservations from './017_payment_reservations.ts'
 import * as lookSettings from './018_look_settings.ts'
 import * as family from './019_family.ts'
 import * as operators from './020_operators.ts'
+import * as operatorSecrets from './021_operator_secrets.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   '018_look_settings': lookSettings,
   '019_family': family,
   '020_operators': operators,
+  '021_operator_secrets': operatorSecrets,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
