@@ -167,7 +167,7 @@ test.describe('leaving the live viewer', () => {
       await settle(page)
       // Where it stays: the home tab, one screen back, with the one connection closed after one "logout".
       await expect(page).toHaveURL(/\/pages\/index\/index$/)
-      expect(await seenScreen(page)).toBe('index/index')
+      await expect.poll(() => seenScreen(page)).toBe('index/index')
       expect(await page.evaluate(() => (history.state as { position: number }).position)).toBe(homePosition)
       expect(sent).toEqual(['login', 'logout'])
       expect(sockets).toHaveLength(1)
