@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import type { Db } from '../../server/src/db/index.ts'
 import { test, expect, settle } from '../fixtures.ts'
 import { auditPage, faintTexts, runningAnimations, smallTargets, smallTexts, tightTexts } from '../audit.ts'
@@ -17,6 +17,8 @@ interface Screen {
   query?: (db: Db, member: number) => Promise<Record<string, string | number>>
   /** Its words are drawn in a picture (with the same words as its text alternative). */
   pictureOnly?: boolean
+  /** Opens the panel or sheet of the screen that is audited, as the member does. */
+  open?: { name: string; tap: (page: Page) => Promise<void>; shown: (page: Page) => Locator }
 }
 
 const first = async (db: Db, table: 'news' | 'knowledge_articles' | 'videos' | 'self_tests') =>
@@ -62,6 +64,13 @@ const screens: Screen[] = [
   { route: '/pages/housekeeper/baogao', query: async () => ({ index: 1 }) },
   { route: '/pages/public/login' },
   { route: '/pages/public/myprofile', query: async () => ({ phone: '13900000001', code: '123456', invite: '' }) },
+  {
+    route: '/pages/public/myprofile',
+    query: async () => ({ phone: '13900000001', code: '123456', invite: '' }),
+    open: { name: 'the blood-group sheet', tap: (page) => page.getByRole('button', { name: /血型/ }).tap(),
+      shown: (page) => page.getByRole('button', { name: 'O型血' }),
+    },
+  },
   { route: '/pages/public/bindphone', query: async () => ({ data: JSON.stringify({ openid: 'o1', ticket: 't1' }) }) },
   { route: '/pages/public/reserpass' },
   { route: '/pages/public/xieyi', query: async () => ({ status: 1, title: '用户协议', type: 3 }) },
@@ -90,6 +99,12 @@ const screens: Screen[] = [
   { route: '/pages/vip/vipupgrade', query: async () => ({ level: 1 }) },
   { route: '/pages/vip/vipbalance' },
   { route: '/pages/sliderVideo/sliderVideo' },
+  {
+    route: '/pages/sliderVideo/sliderVideo',
+    open: { name: 'its comments', tap: (page) => page.locator('.feed-cell.swiper-slide-active').getByRole('button', { name: '互动' }).first().tap(),
+      shown: (page) => page.getByTestId('comment').first(),
+    },
+  },
   { route: '/pages/sliderVideo/panels/boinput' },
 ]
 
@@ -126,11 +141,17 @@ test.describe('every screen in elder mode and in the normal look', () => {
       await presetStorage(look.storage)
       for (const screen of screens) {
         const query = screen.query ? new URLSearchParams(Object.entries(await screen.query(db, demo.id)).map(([k, v]) => [k, String(v)])).toString() : ''
-        const where = `${screen.route} in ${look.name}`
+        const where = `${screen.route}${screen.open ? ` with ${screen.open.name}` : ''} in ${look.name}`
         await test.step(where, async () => {
           await page.goto(query ? `${screen.route}?${query}` : screen.route)
           await opened(page, screen.route)
-          await page.screenshot({ path: testInfo.outputPath(`${screen.route.slice(7).replace(/\//g, '-')}-${look.storage.elderMode ? 'elder' : 'normal'}.png`) })
+          if (screen.open) {
+            await screen.open.tap(page)
+            await expect(screen.open.shown(page)).toBeVisible()
+            await page.waitForLoadState('networkidle')
+            await settle(page)
+          }
+          await page.screenshot({ path: testInfo.outputPath(`${where.replace(/[^\w]+/g, '-')}.png`) })
           const audit = await auditPage(page)
           if (!screen.pictureOnly) expect(audit.texts.length, `${where}: texts drawn`).toBeGreaterThan(0)
           expect.soft(smallTexts(audit, look.text), `${where}: text under ${look.text} px`).toEqual([])
