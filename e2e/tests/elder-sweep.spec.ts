@@ -17,6 +17,8 @@ interface Screen {
   query?: (db: Db, member: number) => Promise<Record<string, string | number>>
   /** Its words are drawn in a picture (with the same words as its text alternative). */
   pictureOnly?: boolean
+  /** Keys of the app's store this screen is opened with (beside the look's). */
+  storage?: Record<string, unknown>
   /** Opens the panel or sheet of the screen that is audited, as the member does. */
   open?: { name: string; tap: (page: Page) => Promise<void>; shown: (page: Page) => Locator }
 }
@@ -62,6 +64,7 @@ const screens: Screen[] = [
   { route: '/pages/housekeeper/ziliaoku' },
   { route: '/pages/housekeeper/addziliaoku' },
   { route: '/pages/housekeeper/baogao', query: async () => ({ index: 1 }) },
+  { route: '/pages/public/agree', storage: { agree: false } },
   { route: '/pages/public/login' },
   { route: '/pages/public/myprofile', query: async () => ({ phone: '13900000001', code: '123456', invite: '' }) },
   {
@@ -120,6 +123,7 @@ const looks = [
  */
 const exceptions: { inside: string; reason: string }[] = [
   { inside: '.rich-text a', reason: 'links inside rich text from the service are words in a sentence' },
+  { inside: '.gate-link', reason: 'the two links of the agreement gate are words of its sentence (《服务协议》和《隐私条款》)' },
   { inside: '.sign-calendar .cell', reason: 'a week of the check-in calendar stands in one row: a day is a seventh of the width (55 px at 390 px), 60 px tall' },
 ]
 
@@ -138,8 +142,8 @@ test.describe('every screen in elder mode and in the normal look', () => {
     await logIn({ id: 0, phone: service.config.demoPhone, password: service.config.demoPassword, token: '' })
     const demo = await db.selectFrom('members').select('id').where('phone', '=', service.config.demoPhone).executeTakeFirstOrThrow()
     for (const look of looks) {
-      await presetStorage(look.storage)
       for (const screen of screens) {
+        await presetStorage({ agree: true, ...look.storage, ...screen.storage })
         const query = screen.query ? new URLSearchParams(Object.entries(await screen.query(db, demo.id)).map(([k, v]) => [k, String(v)])).toString() : ''
         const where = `${screen.route}${screen.open ? ` with ${screen.open.name}` : ''} in ${look.name}`
         await test.step(where, async () => {
