@@ -27,6 +27,11 @@ const first = async (db: Db, table: 'news' | 'knowledge_articles' | 'videos' | '
   (await db.selectFrom(table).select('id').orderBy('id').executeTakeFirstOrThrow()).id
 const reading = { index: 1, title: '血压', unit: 'mmHg' }
 
+const goodsOf = (db: Db, kind: 'goods' | 'package') =>
+  db.selectFrom('goods').select(['id', 'goods_name']).where('cate_id', kind === 'package' ? '=' : '!=', 5).orderBy('id').executeTakeFirstOrThrow()
+const paidOrderOf = (db: Db, member: number) =>
+  db.selectFrom('orders').select(['id', 'status']).where('member_id', '=', member).where('status', '=', 2).where('bag', '=', 2).orderBy('id').executeTakeFirstOrThrow()
+
 const screens: Screen[] = [
   { route: '/pages/index/index' },
   { route: '/pages/index/news' },
@@ -109,6 +114,51 @@ const screens: Screen[] = [
     },
   },
   { route: '/pages/sliderVideo/panels/boinput' },
+  // The shop, the cart, orders, addresses, coupons, search, Mine and the member's own screens.
+  { route: '/pages/shop/shop' },
+  {
+    route: '/pages/shop/shopinfo',
+    query: async (db) => {
+      const goods = await goodsOf(db, 'goods')
+      return { id: goods.id, name: goods.goods_name }
+    },
+  },
+  {
+    route: '/pages/shop/fwbinfo',
+    query: async (db) => {
+      const goods = await goodsOf(db, 'package')
+      return { id: goods.id, name: goods.goods_name }
+    },
+  },
+  { route: '/pages/shop/instructions', query: async (db) => ({ id: (await goodsOf(db, 'goods')).id }) },
+  { route: '/pages/cart/cart' },
+  { route: '/pages/order/order' },
+  {
+    route: '/pages/order/orderinfo',
+    query: async (db, member) => {
+      const order = await paidOrderOf(db, member)
+      return { orderId: order.id, status: order.status, index: 0 }
+    },
+  },
+  { route: '/pages/address/address' },
+  { route: '/pages/address/addressManage', query: async () => ({ type: 'add' }) },
+  { route: '/pages/coupons/index' },
+  { route: '/pages/search/index' },
+  { route: '/pages/search/searchlist', query: async () => ({ key: '血压' }) },
+  { route: '/pages/mine/index' },
+  { route: '/pages/mine/myfwb' },
+  { route: '/pages/mine/family' },
+  { route: '/pages/user/user' },
+  { route: '/pages/user/set' },
+  { route: '/pages/user/edituserinfo' },
+  { route: '/pages/user/balance' },
+  { route: '/pages/user/tixianone' },
+  { route: '/pages/user/tixiantwo', query: async () => ({ money: '5.00' }) },
+  { route: '/pages/user/chongzhi' },
+  { route: '/pages/user/commission' },
+  { route: '/pages/user/duihuanxm' },
+  { route: '/pages/user/family' },
+  { route: '/pages/user/reminders' },
 ]
 
 /** The two looks and their rules. */
