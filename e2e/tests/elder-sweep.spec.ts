@@ -159,6 +159,26 @@ const screens: Screen[] = [
   { route: '/pages/user/duihuanxm' },
   { route: '/pages/user/family' },
   { route: '/pages/user/reminders' },
+  // The coupon chooser with the member's unused coupons, as checkout hands them over.
+  {
+    route: '/pages/coupons/availablecoupons',
+    query: async (db, member) => {
+      const coupons = await db.selectFrom('member_coupons').selectAll().where('member_id', '=', member).where('used_at', 'is', null).execute()
+      const list = coupons.map((c) => ({ id: c.id, coupon_amount: c.amount_fen / 100, coupon_limit: c.limit_fen / 100, title: c.title, limit_text: c.limit_fen > 0 ? `满${c.limit_fen / 100}可用` : '无门槛', desc: c.desc, time: '有效期至2027-03-02' }))
+      return { list: JSON.stringify(list) }
+    },
+  },
+  // The warning after a dangerous reading, with what the service answers for 185/115.
+  {
+    route: '/pages/housekeeper/danger',
+    query: async () => ({
+      title: '血压过高',
+      reading: '血压 185/115 mmHg',
+      meaning: '收缩压≥180或舒张压≥110 mmHg，属于3级高血压（重度）。',
+      advice: '请休息5分钟后复测。',
+      dial: '13900139000',
+    }),
+  },
 ]
 
 /** The two looks and their rules. */
