@@ -95,7 +95,7 @@ for (const look of looks) {
       await textsLarge(page, 'shop')
       await tapped(product, 'product row')
 
-      // The product detail and its option sheet: a specification and the quantity stepper.
+      // The product detail and its option sheet: an option and the quantity stepper.
       await expect(page.getByText('选择 规格属性')).toBeVisible()
       await textsLarge(page, 'product detail')
       await tapped(screen(page).getByRole('button', { name: '加入购物车' }), 'detail 加入购物车')
@@ -103,7 +103,7 @@ for (const look of looks) {
       await expect(options).toBeVisible()
       await textsLarge(page, 'option sheet')
       await page.screenshot({ path: testInfo.outputPath('options.png') })
-      await tapped(options.getByRole('button', { name: '仪器+50片' }), 'specification chip')
+      await tapped(options.getByRole('button', { name: '仪器+50片' }), 'option chip')
       await expect(options.getByRole('button', { name: '仪器+50片' })).toHaveAttribute('aria-pressed', 'true')
       const sheetCount = options.getByRole('group', { name: '数量' })
       await tapped(sheetCount.getByRole('button', { name: '增加' }), 'sheet stepper +')
