@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test'
 import type { Envelope } from '@quenlo/contract'
 import { makeMember as insertMember } from '../server/tests/helpers.ts'
 import type { Service } from '../server/src/app.ts'
@@ -251,3 +251,24 @@ export async function watchAppBadge(page: Page): Promise<void> {
   })
 }
 export const appBadge = (page: Page): Promise<string | null> => page.evaluate(() => sessionStorage.getItem('test.appBadge'))
+
+/** Keeps the tel: addresses the page hands to the system dialer (the link is caught before the browser leaves). */
+export async function catchDialler(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const dialled: string[] = []
+    Object.assign(window, { dialled })
+    document.addEventListener(
+      'click',
+      (event) => {
+        const link = (event.target as Element | null)?.closest?.('a[href^="tel:"]')
+        if (!link) return
+        dialled.push(link.getAttribute('href') ?? '')
+        event.preventDefault()
+      },
+      true,
+    )
+  })
+}
+
+/** The tel: addresses caught by `catchDialler`, in order. */
+export const dialled = (page: Page) => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { BrowserContext, Page } from '@playwright/test'
-import { test, expect, settle, type RunningService } from '../fixtures.ts'
+import type { Page } from '@playwright/test'
+import { test, expect, settle, catchDialler, dialled, type RunningService } from '../fixtures.ts'
 import { rootDir } from '../service.ts'
 import { loadConfig } from '../../server/src/config.ts'
 import { ffmpegPath } from '../../server/src/media/ffmpeg.ts'
@@ -20,24 +20,6 @@ test.beforeAll(() => {
   fs.writeFileSync(files.fake, '这不是视频，只是改了扩展名的文本。\n'.repeat(40))
 })
 
-/** Keeps the tel: addresses the page hands to the system dialer (the link is caught before the browser leaves). */
-async function catchDialler(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const dialled: string[] = []
-    Object.assign(window, { dialled })
-    document.addEventListener(
-      'click',
-      (event) => {
-        const link = (event.target as Element | null)?.closest?.('a[href^="tel:"]')
-        if (!link) return
-        dialled.push(link.getAttribute('href') ?? '')
-        event.preventDefault()
-      },
-      true,
-    )
-  })
-}
-const dialled = (page: Page) => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)
 
 /** Runs `npm run operator -- …` against this file's service database, as an operator would. */
 function operator(service: RunningService, ...args: string[]): string {

@@ -1,5 +1,5 @@
 import { devices, type Browser, type BrowserContext, type Locator, type Page, type TestInfo } from '@playwright/test'
-import { test, expect, settle, preferenceKey, pushChannelReady, secureKey, type RunningService, type TestMember } from '../fixtures.ts'
+import { test, expect, settle, catchDialler, dialled, preferenceKey, pushChannelReady, secureKey, type RunningService, type TestMember } from '../fixtures.ts'
 
 const screen = (page: Page, route: string) => page.locator(`.ion-page.screen-${route.replace(/\//g, '-')}`)
 
@@ -8,24 +8,6 @@ async function shot(page: Page, testInfo: TestInfo, name: string) {
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) })
 }
 
-/** Keeps the tel: addresses the page hands to the system dialer. */
-async function catchDialler(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const dialled: string[] = []
-    Object.assign(window, { dialled })
-    document.addEventListener(
-      'click',
-      (event) => {
-        const link = (event.target as Element | null)?.closest?.('a[href^="tel:"]')
-        if (!link) return
-        dialled.push(link.getAttribute('href') ?? '')
-        event.preventDefault()
-      },
-      true,
-    )
-  })
-}
-const dialled = (page: Page) => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)
 
 /** Names `contact` as the member's emergency contact in the health profile. */
 async function nameContact(db: RunningService['db'], member: TestMember, phone: string) {

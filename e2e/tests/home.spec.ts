@@ -1,5 +1,5 @@
 import { devices, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test'
-import { test, expect, settle, preferenceKey, pushChannelReady, secureKey, type RunningService, type TestMember } from '../fixtures.ts'
+import { test, expect, settle, catchDialler, dialled, preferenceKey, pushChannelReady, secureKey, type RunningService, type TestMember } from '../fixtures.ts'
 
 /** Form fields of every request the page sends to one action, in order. */
 function recordCalls(page: Page, path: string): URLSearchParams[] {
@@ -10,24 +10,6 @@ function recordCalls(page: Page, path: string): URLSearchParams[] {
   return calls
 }
 
-/** Keeps the tel: addresses the page hands to the system dialer (the link is caught before the browser leaves). */
-async function catchDialler(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const dialled: string[] = []
-    Object.assign(window, { dialled })
-    document.addEventListener(
-      'click',
-      (event) => {
-        const link = (event.target as Element | null)?.closest?.('a[href^="tel:"]')
-        if (!link) return
-        dialled.push(link.getAttribute('href') ?? '')
-        event.preventDefault()
-      },
-      true,
-    )
-  })
-}
-const dialled = (page: Page) => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)
 
 /** The map viewer opens the AMap marker page; answer it here instead of the outside site. */
 async function catchMap(context: BrowserContext): Promise<void> {
