@@ -9,21 +9,13 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Page } from '@playwright/test'
-import { Secret, TOTP } from 'otpauth'
 import { operatorRoles } from '@quenlo/contract/admin'
 import { chromiumPath } from './chromium.ts'
+import { finishSetUp, setUpLink } from './console.ts'
 import { rootDir, startService, type RunningService } from './service.ts'
 
 const outDir = path.join(rootDir, 'docs', 'admin')
 const name = '运营主管'
-const password = 'Quenlo-console-1'
-
-function operatorVerb(service: RunningService, ...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'src/operator.ts', ...args], {
-    cwd: path.join(rootDir, 'server'),
-    env: { ...process.env, QUENLO_DATA_DIR: service.dir, SQLITE_PATH: path.join(service.dir, 'quenlo.sqlite'), UPLOADS_DIR: path.join(service.dir, 'uploads'), DATABASE_URL: '', PORT: String(service.port), LOG_LEVEL: 'silent' },
-  }).toString()
-}
 
 /** Waits until the screen's answers are in, its loading masks gone and its animations over. */
 async function settled(page: Page): Promise<void> {
@@ -57,8 +49,7 @@ async function main(): Promise<void> {
   try {
     await arrange(service)
     fs.mkdirSync(outDir, { recursive: true })
-    const link = /http\S+\/admin\/setup#[\w-]+/.exec(operatorVerb(service, 'admin-add', name, '--role', operatorRoles.join(',')))?.[0]
-    if (!link) throw new Error('admin-add printed no set-up link')
+    const link = setUpLink(service, name, operatorRoles.join(','))
     const context = await browser.newContext({ viewport: { width: 1366, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
     const page = await context.newPage()
 
@@ -66,12 +57,7 @@ async function main(): Promise<void> {
     await page.getByText(`操作员 ${name}`).waitFor()
     await page.getByRole('img', { name: '动态验证码二维码' }).waitFor()
     await shoot(page, 'setup')
-    const secret = (await page.locator('code.secret').textContent())?.trim() ?? ''
-    await page.getByLabel('登录密码').fill(password)
-    await page.getByLabel('再次输入密码').fill(password)
-    await page.getByLabel('验证器中的6位数字').fill(new TOTP({ issuer: 'Quenlo健康', label: name, secret: Secret.fromBase32(secret) }).generate())
-    await page.getByRole('button', { name: '完成设置' }).click()
-    await page.getByRole('heading', { name: `您好，${name}` }).waitFor()
+    await finishSetUp(page, name)
 
     await page.getByRole('menuitem', { name: '订单', exact: true }).click()
     await page.getByRole('button', { name: '发货' }).first().waitFor()

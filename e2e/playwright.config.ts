@@ -36,7 +36,7 @@ export default defineConfig({
       name: 'iphone',
       // The odd-answer sweep reads the same answers on either phone, and the operators' console
       // opens a desktop window of its own beside the phone: they run with the Android one only.
-      testIgnore: [/odd-answers\.spec\.ts$/, /admin\.spec\.ts$/],
+      testIgnore: [/odd-answers\.spec\.ts$/, /admin(-[\w-]+)?\.spec\.ts$/],
       use: { ...devices['iPhone 13'], ...phone, viewport: { width: 390, height: 844 }, screen: { width: 390, height: 844 } },
     },
     {

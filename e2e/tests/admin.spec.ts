@@ -1,58 +1,8 @@
-import { execFileSync } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from '@playwright/test'
-import { Secret, TOTP } from 'otpauth'
 import { changeCommission } from '../../server/src/domain/money.ts'
-import { test, expect, type RunningService } from '../fixtures.ts'
+import { codeOf, consolePassword as password, openConsole } from '../console.ts'
+import { test, expect } from '../fixtures.ts'
 
 // The operators' console in a desktop window of its own, beside the member's phone (the `page` fixture).
-
-const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
-const password = 'Quenlo-console-1'
-
-function operatorVerb(service: RunningService, ...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'src/operator.ts', ...args], {
-    cwd: path.join(rootDir, 'server'),
-    env: { ...process.env, QUENLO_DATA_DIR: service.dir, SQLITE_PATH: path.join(service.dir, 'quenlo.sqlite'), UPLOADS_DIR: path.join(service.dir, 'uploads'), DATABASE_URL: '', PORT: String(service.port), LOG_LEVEL: 'silent' },
-  }).toString()
-}
-
-/** The code the operator's authenticator shows at `at` (now), or `stepsAhead` 30-second steps after. */
-function codeOf(name: string, secret: string, stepsAhead = 0, at = Date.now()): string {
-  return new TOTP({ issuer: 'Quenlo健康', label: name, secret: Secret.fromBase32(secret) }).generate({ timestamp: at + stepsAhead * 30_000 })
-}
-
-interface Console {
-  page: Page
-  name: string
-  secret: string
-  /** When the set-up's code was read off the authenticator. */
-  setUpAt: number
-}
-
-let operators = 0
-/** Makes an operator with `npm run operator -- admin-add` and sets the account up from the printed link, in a desktop window. */
-async function openConsole(browser: Browser, service: RunningService, roles: string): Promise<Console> {
-  operators += 1
-  const name = `值班${String(operators)}`
-  const printed = operatorVerb(service, 'admin-add', name, '--role', roles)
-  const link = /http\S+\/admin\/setup#[\w-]+/.exec(printed)?.[0]
-  expect(link, printed).toBeTruthy()
-  const context = await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const page = await context.newPage()
-  await page.goto(link!)
-  await expect(page.getByText(`操作员 ${name}`)).toBeVisible()
-  await expect(page.getByRole('img', { name: '动态验证码二维码' })).toBeVisible()
-  const secret = (await page.locator('code.secret').textContent())!.trim()
-  await page.getByLabel('登录密码').fill(password)
-  await page.getByLabel('再次输入密码').fill(password)
-  const setUpAt = Date.now()
-  await page.getByLabel('验证器中的6位数字').fill(codeOf(name, secret, 0, setUpAt))
-  await page.getByRole('button', { name: '完成设置' }).click()
-  await expect(page.getByRole('heading', { name: `您好，${name}` })).toBeVisible()
-  return { page, name, secret, setUpAt }
-}
 
 test.describe('operators’ console', () => {
   test('a new operator sets up from the link, logs out, and logs in with password and a fresh code; the menu holds only the roles’ work', async ({ browser, service, db }) => {
