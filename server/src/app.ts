@@ -272,7 +272,11 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
   const actions = new Map<string, ActionDef>()
   for (const action of [...allActions, ...(options.actions ?? [])]) actions.set(action.path.trim(), action)
   const limiters = new Map<ActionDef, Limiter[]>()
-  for (const action of actions.values()) limiters.set(action, (action.options.limits ?? []).map((rule) => limiterFor(app, config, rule)))
+  // Several instances on one PostgreSQL database count their calls together there.
+  const sharedCounts = config.databaseUrl ? db : null
+  for (const action of actions.values()) {
+    limiters.set(action, (action.options.limits ?? []).map((rule, i) => limiterFor(app, config, rule, `${action.path}#${String(i)}`, sharedCounts)))
+  }
   const tmpDir = path.join(config.uploadsDir, 'tmp')
 
   /** Counts the call against the action's limits of one kind; refuses over a hard one, answers whether a soft one was passed. */
@@ -284,6 +288,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
       const key = keyOf(limiter.rule)
       if (key === null) continue
       const wait = await limiter.hit(request, key)
+      if (wait === 'uncounted') throw new Refusal('服务繁忙，请稍后再试')
       if (wait === 0) continue
       if (limiter.rule.soft) overSoft = true
       else throw new Refusal(overLimitMessage(wait))

@@ -4,6 +4,7 @@ import type { Db } from './db/index.ts'
 import { nowSeconds } from './db/index.ts'
 import { sweepUnrecordedFiles, sweepUnusedUploads } from './uploads.ts'
 import { throttleRules } from './throttle.ts'
+import { forgetEndedLimits } from './limits.ts'
 
 /** A day, in seconds: what is cleaned up is kept that long after it stopped mattering. */
 const day = 86400
@@ -11,7 +12,8 @@ const day = 86400
 /**
  * Removes what no longer serves: sessions that expired or were ended, text-message
  * codes and WeChat tickets that were used or ran out (the daily budget of codes
- * still counts the last day's), forgotten wrong passwords, uploads nothing used,
+ * still counts the last day's), forgotten wrong passwords, the shared counts of
+ * limits whose window ended, uploads nothing used,
  * stored files nothing recorded, push-log entries past their keeping time, and
  * family-care jobs finished long ago.
  * Answers how many of each went.
@@ -28,6 +30,7 @@ export async function cleanUp(db: Db, config: Config, now = nowSeconds()): Promi
     smsCodes: count(await db.deleteFrom('sms_codes').where('expires_at', '<', now - day).executeTakeFirst()),
     wechatTickets: count(await db.deleteFrom('wechat_tickets').where('expires_at', '<', now - day).executeTakeFirst()),
     loginThrottle: count(await db.deleteFrom('login_throttle').where('last_failure_at', '<', now - throttleRules.forgetAfterSeconds).executeTakeFirst()),
+    rateLimits: await forgetEndedLimits(db, now * 1000),
     pushLog: count(await db.deleteFrom('push_log').where('sent_at', '<', now - config.pushLogKeepHours * 3600).executeTakeFirst()),
     // A missed-measurement notice's row stays: it is the key that keeps its run from being told again.
     familyJobs: count(await db.deleteFrom('family_jobs').where('status', '!=', 0).where('kind', '!=', 'missed').where('done_at', '<', now - 7 * day).executeTakeFirst()),

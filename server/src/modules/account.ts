@@ -28,7 +28,7 @@ const ticketSeconds = 10 * 60
 const wrongPair = '账号或密码错误'
 
 /** New accounts per client address per hour. */
-const registrations = [{ per: 'address' as const, max: (config: Config) => config.registerLimitPerAddress, windowSeconds: 3600 }]
+const registrations = [{ per: 'address' as const, max: (config: Config) => config.registerLimitPerAddress, windowSeconds: 3600, uncounted: 'refuse' as const }]
 // Judging a password tells nothing about anybody; the limit only keeps the rule from being a free service.
 const passwordChecks = [{ per: 'address' as const, max: () => 120, windowSeconds: 3600 }]
 const wechatRefused = '微信授权失败，请重新登录'
@@ -252,7 +252,7 @@ const emptyProfile: ProfileValues = {
 
 export const accountActions: ActionDef[] = [
   // Password login (cate 1) and WeChat login (cate 2).
-  defineAction('register/login', { auth: 'none', limits: [{ per: 'address', max: (config) => config.loginLimitPerAddress, windowSeconds: 60 }] }, async ({ db, config, providers, request }, fields) => {
+  defineAction('register/login', { auth: 'none', limits: [{ per: 'address', max: (config) => config.loginLimitPerAddress, windowSeconds: 60, uncounted: 'refuse' }] }, async ({ db, config, providers, request }, fields) => {
     const cid = fields.cid ?? ''
     if (fields.cate === 1) {
       const { phone, password } = fields

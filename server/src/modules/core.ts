@@ -20,7 +20,7 @@ export const coreActions: ActionDef[] = [
   // A text-message code; asked outside the request client, so it answers `{Message}` alone.
   defineAction(
     'register/send_sms',
-    { auth: 'none', bare: true, refusal: (msg) => ({ Message: msg }), limits: [{ per: 'address', max: (config) => config.smsLimitPerAddress, windowSeconds: 3600 }] },
+    { auth: 'none', bare: true, refusal: (msg) => ({ Message: msg }), limits: [{ per: 'address', max: (config) => config.smsLimitPerAddress, windowSeconds: 3600, uncounted: 'refuse' }] },
     async ({ db, config, providers, log }, { phone, cate }) => {
       const budget = { dailyPerPhone: config.smsDailyPerPhone, hourlyTotal: config.smsHourlyTotal }
       const reason = await sendSmsCode(db, providers.sms, phone, (cate ?? 0) as CodeCate, budget)

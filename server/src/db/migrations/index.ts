@@ -22,6 +22,7 @@ import * as lookSettings from './018_look_settings.ts'
 import * as family from './019_family.ts'
 import * as operators from './020_operators.ts'
 import * as operatorSecrets from './021_operator_secrets.ts'
+import * as rateLimits from './023_rate_limits.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -47,6 +48,7 @@ const migrations: Record<string, Migration> = {
   '019_family': family,
   '020_operators': operators,
   '021_operator_secrets': operatorSecrets,
+  '023_rate_limits': rateLimits,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
