@@ -168,7 +168,10 @@ export const adminCalls = {
     Type.Object({ list: Type.Array(ListedOrder), total: Type.Number() }),
   ),
   'orders/ship': call(Type.Object({ orderSn: text('订单号', 40), carrier: text('快递公司', 50), trackingNo: text('运单号', 50) }), done),
-  /** Cancels an unpaid order (its waiting payment closed, what it held given back); the member is told why. */
+  /**
+   * Cancels an order not yet shipped, once; the member is told why. Unpaid: its waiting payment closed, what it held given back.
+   * Paid: the money back by the way it came (wallet, or a refund through WeChat Pay or Alipay), the points, an unexpired coupon and the stock back.
+   */
   'orders/cancel': call(Type.Object({ orderSn: text('订单号', 40), reason: text('原因', 200) }), done),
   'orders/unmask': call(Type.Object({ orderSn: text('订单号', 40) }), Type.Object({ phone: Type.String() })),
 
@@ -192,6 +195,33 @@ export const adminCalls = {
     }),
   ),
   'refunds/list': call(Type.Object({ pending: Type.Boolean() }), Type.Object({ list: Type.Array(Refund) })),
+
+  /** The day's payments ("YYYY-MM-DD", Asia/Shanghai) per method, ours beside the payment provider's books, and every trade where they differ. */
+  'payments/day': call(
+    Type.Object({ day: Type.String({ title: '日期', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) }),
+    Type.Object({
+      day: Type.String(),
+      provider: Type.String(),
+      methods: Type.Array(
+        Type.Object({
+          /** 微信支付, 支付宝, or 未知 for the provider's trades we hold no record of. */
+          method: Type.String(),
+          oursCollectedYuan: Type.String(),
+          theirsCollectedYuan: Type.String(),
+          oursCollectedCount: Type.Number(),
+          theirsCollectedCount: Type.Number(),
+          oursRefundedYuan: Type.String(),
+          theirsRefundedYuan: Type.String(),
+          /** Both sides agree on every figure. */
+          square: Type.Boolean(),
+        }),
+      ),
+      /** Each trade whose amounts differ; an empty amount: no record on that side that day. */
+      mismatches: Type.Array(Type.Object({ tradeNo: Type.String(), method: Type.String(), kind: Type.String(), oursYuan: Type.String(), theirsYuan: Type.String() })),
+      /** Refunds not yet done by the provider, asked again every minute. */
+      pendingRefunds: Type.Number(),
+    }),
+  ),
 
   'videos/waiting': call(none, Type.Object({ list: Type.Array(FeedbackVideo) })),
   'videos/approve': call(Type.Object({ id: id('视频编号') }), done),

@@ -6,6 +6,7 @@ import { Secret, TOTP } from 'otpauth'
 import { operatorRoles, type AdminPath, type OperatorRole } from '@quenlo/contract/admin'
 import type { Service } from '../src/app.ts'
 import { nowSeconds } from '../src/db/index.ts'
+import { shanghaiDay } from '../src/domain/days.ts'
 import { changeCommission } from '../src/domain/money.ts'
 import { addOperator } from '../src/admin/operators.ts'
 import { openSecret, sealSecret } from '../src/admin/secret-box.ts'
@@ -139,6 +140,7 @@ const calls: { path: AdminPath; role: OperatorRole | 'any'; fields: () => Promis
   { path: 'withdrawals/unmask', role: '财务', fields: async () => ({ id: await waitingWithdrawal() }) },
   { path: 'ledgers/member', role: '财务', fields: async () => ({ id: (await makeMember(service)).id, kind: 'commission', page: 1 }) },
   { path: 'refunds/list', role: '财务', fields: async () => ({ pending: false }) },
+  { path: 'payments/day', role: '财务', fields: async () => ({ day: shanghaiDay() }) },
   { path: 'videos/waiting', role: '关怀', fields: async () => ({}) },
   { path: 'videos/approve', role: '关怀', fields: async () => ({ id: await waitingVideo() }) },
   { path: 'videos/reject', role: '关怀', fields: async () => ({ id: await waitingVideo(), reason: '画面不清楚' }) },
@@ -310,21 +312,23 @@ describe('members’ data in the console', () => {
     expect((await post('orders/list', { state: 'paid', search: '', page: 1 }, as(clerk))).msg).toBe('状态格式不正确')
   })
 
-  it('cancels an unpaid order with its reason told to the member; a paid one is refused and left as it was', async () => {
+  it('cancels an unpaid order with its reason told to the member, once; a shipped one is refused and left as it was', async () => {
     const clerk = await operatorWith(['订单'])
     const orderSn = await unpaidOrder()
-    expect((await post('orders/cancel', { orderSn, reason: '会员来电要求取消' }, as(clerk))).msg).toBe('成功')
+    expect((await post('orders/cancel', { orderSn, reason: '会员来电要求取消' }, as(clerk))).data.msg).toBe(`订单 ${orderSn} 已取消`)
     const order = await service.db.selectFrom('orders').select(['member_id', 'cancelled_at']).where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
     expect(order.cancelled_at).not.toBeNull()
     const message = await service.db.selectFrom('messages').select(['title', 'content']).where('member_id', '=', order.member_id).executeTakeFirstOrThrow()
     expect(message).toEqual({ title: '订单已取消', content: `您的订单${orderSn}已由客服取消，原因：会员来电要求取消。` })
 
     const before = await auditRows()
-    const paid = await paidOrder()
-    for (const sn of [orderSn, paid]) expect((await post('orders/cancel', { orderSn: sn, reason: '重复' }, as(clerk))).msg).toBe('订单不存在或已支付')
-    expect((await post('orders/cancel', { orderSn: paid, reason: '  ' }, as(clerk))).msg).toBe('请填写取消的原因')
+    const shipped = await paidOrder()
+    await service.db.updateTable('orders').set({ status: 3 }).where('order_sn', '=', shipped).execute()
+    expect((await post('orders/cancel', { orderSn, reason: '重复' }, as(clerk))).msg).toBe(`订单 ${orderSn} 已取消，没有再做改动`)
+    expect((await post('orders/cancel', { orderSn: shipped, reason: '重复' }, as(clerk))).msg).toBe(`订单 ${shipped} 已发货，不能取消`)
+    expect((await post('orders/cancel', { orderSn: shipped, reason: '  ' }, as(clerk))).msg).toBe('请填写取消的原因')
     expect(await auditRows()).toBe(before)
-    expect(await service.db.selectFrom('orders').select(['status', 'cancelled_at']).where('order_sn', '=', paid).executeTakeFirstOrThrow()).toEqual({ status: 2, cancelled_at: null })
+    expect(await service.db.selectFrom('orders').select(['status', 'cancelled_at']).where('order_sn', '=', shipped).executeTakeFirstOrThrow()).toEqual({ status: 3, cancelled_at: null })
   })
 
   it('finds a member by the full phone or the nickname, shown masked; hosting rights are granted and taken back with the live on the air ended', async () => {

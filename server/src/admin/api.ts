@@ -13,6 +13,7 @@ import { writesOnDisk, writesSoFar, type Db } from '../db/index.ts'
 import type { Providers } from '../providers/index.ts'
 import type { Service } from '../service.ts'
 import { Refusal } from '../actions.ts'
+import { ActionTimeout, withinTime } from '../time-limit.ts'
 import { writeAudit, type AuditEntry } from './audit.ts'
 import { cookieToken, csrfMatches, operatorOfSession, type SignedIn } from './sessions.ts'
 
@@ -116,14 +117,16 @@ export async function registerAdmin(app: FastifyInstance, service: Service, call
             })
           },
         }
-        const data = await call.handler(ctx, body as Record<string, unknown>)
+        // As members' calls: a call past its time is answered as busy (its work may still finish).
+        const data = await withinTime(call.handler(ctx, body as Record<string, unknown>), config.actionTimeoutMs)
         if (call.write && changes !== 1) throw new Error(`console write ${call.path} made ${String(changes)} audited changes`)
         return { msg: '成功', data }
       } catch (error) {
         if (error instanceof AdminRefusal) return reply.status(error.status).send({ msg: error.msg })
         if (error instanceof Refusal) return reply.status(400).send({ msg: error.msg })
-        request.log.error({ err: error, call: path }, 'console call failed')
-        return reply.status(500).send({ msg: '服务繁忙，请稍后再试' })
+        const timedOut = error instanceof ActionTimeout
+        request.log.error({ err: error, call: path }, timedOut ? 'console call timed out' : 'console call failed')
+        return reply.status(timedOut ? 503 : 500).send({ msg: '服务繁忙，请稍后再试' })
       } finally {
         // As members' calls: a change is answered only once its commit is on the disk.
         const writes = writesSoFar(db)

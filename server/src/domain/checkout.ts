@@ -19,6 +19,8 @@ export interface CheckoutRules {
   points: { pointsPerYuan: number; maxShareOfGoods: number; reason: string; returnReason: string }
   unpaidHours: number
   paymentReason: string
+  /** The wallet ledger's reason when a cancelled order's wallet payment comes back. */
+  refundReason: string
 }
 
 const rulesBySeedDir = new Map<string, CheckoutRules>()

@@ -56,6 +56,8 @@ export async function spendingByMember(db: Db, memberIds: number[], since?: numb
     .select((eb) => ['member_id', eb.fn.sum<number>('pay_fen').as('fen')])
     .where('member_id', 'in', memberIds)
     .where('paid_at', 'is not', null)
+    // A paid order cancelled with its refund is no spending.
+    .where('cancelled_at', 'is', null)
   if (since !== undefined) query = query.where('paid_at', '>=', since)
   for (const row of await query.groupBy('member_id').execute()) spent.set(row.member_id, Number(row.fen ?? 0))
   return spent
@@ -79,6 +81,8 @@ export async function settleLevel(trx: Db, memberId: number, levels: LevelRule[]
     .select((eb) => [eb.fn.sum<number>('pay_fen').as('total'), eb.fn.max<number>('pay_fen').as('largest')])
     .where('member_id', '=', memberId)
     .where('paid_at', 'is not', null)
+    // A paid order cancelled with its refund is no spending.
+    .where('cancelled_at', 'is', null)
     .executeTakeFirst()
   const total = Number(paid?.total ?? 0)
   const largest = Number(paid?.largest ?? 0)

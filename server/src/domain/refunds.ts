@@ -24,14 +24,16 @@ export interface CollectedPayment {
  * Writes the refund of a collected payment in the refunds ledger and tells
  * the member, in the caller's transaction (the one that finds the payment
  * cannot be applied). The provider is asked by `sendRefunds` once the
- * transaction has committed. A trade is refunded at most once: answers
- * false when its refund is already written.
+ * transaction has committed. A trade is refunded at most once: answers the
+ * refund's number, or null when its refund is already written. With `tell`
+ * false the caller tells the member in a message of its own.
  */
-export async function writeRefund(trx: Db, payment: CollectedPayment): Promise<boolean> {
+export async function writeRefund(trx: Db, payment: CollectedPayment, options: { tell?: boolean } = {}): Promise<string | null> {
+  const refundNo = tradeNumber(refundPrefix)
   const written = await trx
     .insertInto('refunds')
     .values({
-      refund_no: tradeNumber(refundPrefix),
+      refund_no: refundNo,
       trade_no: payment.tradeNo,
       member_id: payment.memberId,
       amount_fen: payment.amountFen,
@@ -44,7 +46,8 @@ export async function writeRefund(trx: Db, payment: CollectedPayment): Promise<b
     .onConflict((oc) => oc.column('trade_no').doNothing())
     .returning('id')
     .executeTakeFirst()
-  if (!written) return false
+  if (!written) return null
+  if (options.tell === false) return refundNo
   await writeMessage(
     trx,
     payment.memberId,
@@ -52,7 +55,7 @@ export async function writeRefund(trx: Db, payment: CollectedPayment): Promise<b
     '退款通知',
     `您${payment.what}的￥${yuanText(payment.amountFen)}未能入账（${payment.because}），已原路退回，预计1-3个工作日到账。`,
   )
-  return true
+  return refundNo
 }
 
 /**
@@ -61,7 +64,7 @@ export async function writeRefund(trx: Db, payment: CollectedPayment): Promise<b
  * tried again on the next run (the provider refunds a refund number once,
  * however often it is asked). Answers how many were done.
  */
-export async function sendRefunds(services: Pick<Services, 'db' | 'providers' | 'log'>, limit = 100): Promise<number> {
+export async function sendRefunds(services: { db: Db; providers: Pick<Services['providers'], 'payments'>; log: Pick<Services['log'], 'warn'> }, limit = 100): Promise<number> {
   const { db, providers, log } = services
   const pending = await db.selectFrom('refunds').selectAll().where('status', '=', 0).orderBy('id').limit(limit).execute()
   let done = 0

@@ -2,6 +2,7 @@ import { defineAction, refuse, Refusal, type ActionDef, type Member, type Servic
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
 import { changeMoney } from '../domain/money.ts'
+import { creditPoints } from '../domain/points.ts'
 import { displayTime } from '../domain/days.ts'
 import { paymentMethodOf, startPayment, tradeNumber, type PaymentKind } from '../domain/payments.ts'
 import { MessageType, writeMessage } from '../domain/messages.ts'
@@ -174,8 +175,93 @@ export async function cancelUnpaidOrder(trx: Db, orderId: number, rules: ReturnT
   return closeWaiting(trx, orderId, rules)
 }
 
+/** What cancelling a paid order gave back. */
+export interface PaidOrderCancelled {
+  orderSn: string
+  memberId: number
+  payFen: number
+  /** How the money goes back: to the wallet at once, or through the provider the member paid with. */
+  refundTo: 'wallet' | 'alipay' | 'wechat'
+  /** The refund asked of the provider after commit; null for the wallet. */
+  refundNo: string | null
+  points: number
+  /** The coupon came back (false when the order used none, or it has expired). */
+  couponBack: boolean
+  couponExpired: boolean
+}
+
+/**
+ * Cancels a paid order that has not been shipped, in the caller's
+ * transaction, and gives back what it took by the way it came: the wallet's
+ * payment to the wallet with its ledger row, a WeChat Pay or Alipay payment
+ * through a refund (asked of the provider by `sendRefunds` once committed),
+ * the points spent, the coupon while unexpired, the stock and a bought
+ * package. The order is cancelled in the statement that checks it is paid,
+ * so that of a cancel and a ship (or two cancels) only one gets past it;
+ * answers null when it was no longer paid and not cancelled, changing nothing.
+ */
+export async function cancelPaidOrder(trx: Db, orderId: number, rules: ReturnType<typeof checkoutRules>): Promise<PaidOrderCancelled | null> {
+  const now = nowSeconds()
+  const cancelled = await trx.updateTable('orders').set({ cancelled_at: now }).where('id', '=', orderId).where('status', '=', OrderStatus.paid).where('cancelled_at', 'is', null).executeTakeFirst()
+  if (Number(cancelled.numUpdatedRows) !== 1) return null
+  const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+  const payFen = Number(order.pay_fen)
+  const payType = Number(order.pay_type)
+  let refundNo: string | null = null
+  if (payType === PayType.wallet) {
+    await changeMoney(trx, order.member_id, payFen, rules.refundReason, `order:${order.order_sn}`)
+  } else if (payType === PayType.alipay || payType === PayType.wechat) {
+    const payment = await trx
+      .updateTable('order_payments')
+      .set({ status: PaymentStatus.refunded })
+      .where('order_id', '=', order.id)
+      .where('status', '=', PaymentStatus.paid)
+      .returning(['trade_no', 'amount_fen'])
+      .executeTakeFirst()
+    if (!payment) refuse(`订单 ${order.order_sn} 没有找到支付记录，无法原路退款`)
+    refundNo = await writeRefund(trx, { tradeNo: payment.trade_no, memberId: order.member_id, amountFen: Number(payment.amount_fen), what: `为订单${order.order_sn}支付`, because: '订单已取消' }, { tell: false })
+    if (!refundNo) throw new Error(`the payment of order ${order.order_sn} was refunded before`)
+  } else {
+    refuse(`订单 ${order.order_sn} 的支付方式未知，无法原路退款`)
+  }
+
+  const points = Number(order.integral)
+  if (points > 0) await creditPoints(trx, order.member_id, points, rules.points.returnReason)
+  let couponBack = false
+  let couponExpired = false
+  if (order.coupon_id !== null) {
+    const back = await trx
+      .updateTable('member_coupons')
+      .set({ used_at: null, order_id: null })
+      .where('id', '=', order.coupon_id)
+      .where('order_id', '=', order.id)
+      .where('expires_at', '>', now)
+      .executeTakeFirst()
+    couponBack = Number(back.numUpdatedRows) === 1
+    couponExpired = !couponBack
+  }
+  const lines = await trx.selectFrom('order_lines').selectAll().where('order_id', '=', order.id).orderBy('id').execute()
+  for (const line of lines) {
+    await trx
+      .updateTable('goods_skus')
+      .set((eb) => ({ stock: eb('stock', '+', line.num) }))
+      .where('goods_id', '=', line.goods_id)
+      .where('attr_ids', '=', line.spec_ids)
+      .execute()
+    await trx
+      .updateTable('goods')
+      .set((eb) => ({ sale_amount: eb('sale_amount', '-', line.num) }))
+      .where('id', '=', line.goods_id)
+      .where('sale_amount', '>=', line.num)
+      .execute()
+  }
+  await trx.deleteFrom('service_bags').where('order_id', '=', order.id).execute()
+  const refundTo = payType === PayType.wallet ? 'wallet' : payType === PayType.alipay ? 'alipay' : 'wechat'
+  return { orderSn: order.order_sn, memberId: order.member_id, payFen, refundTo, refundNo, points, couponBack, couponExpired }
+}
+
 /** Tells the provider a payment is no longer wanted; a failure only leaves it to run out at the provider. */
-export async function closeAtProvider(services: Services, tradeNo: string | null): Promise<void> {
+export async function closeAtProvider(services: { providers: Pick<Services['providers'], 'payments'>; log: Pick<Services['log'], 'warn'> }, tradeNo: string | null): Promise<void> {
   if (!tradeNo) return
   await services.providers.payments.close(tradeNo).catch((error: unknown) => services.log.warn({ tradeNo, err: error }, 'closing a replaced payment at the provider failed'))
 }

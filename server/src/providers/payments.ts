@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
+import { addDays, shanghaiSeconds } from '../domain/days.ts'
 
 /** The outside payment services a member can pay through. */
 export type PaymentMethod = 'alipay' | 'wechat'
@@ -35,6 +36,16 @@ export interface RefundRequest {
   reason: string
 }
 
+/** One line of the provider's own books: a payment it collected or one it paid back. */
+export interface ProviderRecord {
+  tradeNo: string
+  kind: 'charge' | 'refund'
+  amountFen: number
+  providerRef: string
+  /** When the provider booked it, in seconds. */
+  at: number
+}
+
 /** A notification as it reached the service: nothing in it is trusted before it is verified. */
 export interface IncomingNotification {
   headers: Record<string, string | string[] | undefined>
@@ -65,6 +76,12 @@ export interface PaymentsProvider {
   close(tradeNo: string): Promise<void>
   /** Pays a collected payment back; answers the provider's number of the refund. Safe to repeat with the same refund number. */
   refund(request: RefundRequest): Promise<{ providerRef: string }>
+  /**
+   * The provider's records of one calendar day ("YYYY-MM-DD", Asia/Shanghai,
+   * as its daily bill lists them): every payment collected and every refund
+   * paid back that day.
+   */
+  dayRecords(day: string): Promise<ProviderRecord[]>
 }
 
 /** The development provider, which also collects the payments its own payment sheet confirms. */
@@ -116,6 +133,16 @@ function createSandbox(db: Db): SandboxPayments {
       if (!charged) throw new Error(`sandbox: trade ${request.tradeNo} was never collected`)
       if (Number(charged.amount_fen) !== request.amountFen) throw new Error(`sandbox: refund of ${String(request.amountFen)} fen differs from the ${String(charged.amount_fen)} collected`)
       return { providerRef: await book(request.tradeNo, 'refund', request.amountFen, `sandbox-refund-${request.refundNo}`) }
+    },
+    async dayRecords(day) {
+      const rows = await db
+        .selectFrom('sandbox_ledger')
+        .select(['trade_no', 'kind', 'amount_fen', 'provider_ref', 'created_at'])
+        .where('created_at', '>=', shanghaiSeconds(day, '00:00'))
+        .where('created_at', '<', shanghaiSeconds(addDays(day, 1), '00:00'))
+        .orderBy('id')
+        .execute()
+      return rows.map((r) => ({ tradeNo: r.trade_no, kind: r.kind, amountFen: Number(r.amount_fen), providerRef: r.provider_ref, at: Number(r.created_at) }))
     },
     async create(order) {
       return { sandbox: 1, provider: order.method, trade_no: order.tradeNo, amount: yuan(order.amountFen), subject: order.subject }

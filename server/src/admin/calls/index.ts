@@ -5,6 +5,7 @@ import { manageCalls } from './manage.ts'
 import { memberCalls } from './members.ts'
 import { ledgerCalls } from './ledgers.ts'
 import { careCalls } from './care.ts'
+import { reportCalls } from './report.ts'
 
 /** Every call of the console. */
-export const adminCallList: AdminCall[] = [...sessionCalls, ...roadCalls, ...memberCalls, ...ledgerCalls, ...careCalls, ...manageCalls]
+export const adminCallList: AdminCall[] = [...sessionCalls, ...roadCalls, ...memberCalls, ...ledgerCalls, ...reportCalls, ...careCalls, ...manageCalls]

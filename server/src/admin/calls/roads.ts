@@ -7,10 +7,8 @@ import { maskAccount } from '../../modules/wallet.ts'
 import { VideoStatus } from '../../modules/consulting.ts'
 import { sql } from 'kysely'
 import { refuse } from '../../actions.ts'
-import { OrderStatus, checkoutRules } from '../../domain/checkout.ts'
-import { MessageType, writeMessage } from '../../domain/messages.ts'
-import { cancelUnpaidOrder, closeAtProvider } from '../../modules/orders.ts'
-import { paidOrders, shipOrder } from '../../operator/orders.ts'
+import { OrderStatus } from '../../domain/checkout.ts'
+import { afterCancel, cancelAudit, cancelOrder, paidOrders, shipOrder } from '../../operator/orders.ts'
 import { methodNames, payWithdrawal, refuseWithdrawal, withdrawalsIn } from '../../operator/wallet.ts'
 import { refundRows, refundState } from '../../operator/refunds.ts'
 import { reviewVideo, waitingVideos } from '../../operator/consulting.ts'
@@ -68,18 +66,12 @@ export const roadCalls = [
     }),
   ),
   adminCall('orders/cancel', { access: '订单', write: true }, async (ctx, fields) => {
-    const orderSn = fields.orderSn.trim()
     const reason = fields.reason.trim()
-    if (!reason) refuse('请填写取消的原因')
-    const tradeNo = await ctx.change(async (trx) => {
-      const order = await trx.selectFrom('orders').select(['id', 'member_id']).where('order_sn', '=', orderSn).executeTakeFirst()
-      if (!order) refuse(`订单 ${orderSn} 不存在`)
-      const closed = await cancelUnpaidOrder(trx, order.id, checkoutRules(ctx.config))
-      await writeMessage(trx, order.member_id, MessageType.order, '订单已取消', `您的订单${orderSn}已由客服取消，原因：${reason}。`)
-      return { result: closed, audit: { action: '取消订单', target: `订单 ${orderSn}`, before: { status: '待付款' }, after: { status: '已取消', reason } } }
+    const done = await ctx.change(async (trx) => {
+      const cancelled = await cancelOrder(trx, ctx.config, fields.orderSn.trim(), reason)
+      return { result: cancelled, audit: cancelAudit(cancelled, reason) }
     })
-    await closeAtProvider(ctx, tradeNo)
-    return { msg: `订单 ${orderSn} 已取消` }
+    return { msg: await afterCancel(ctx, done) }
   }),
   adminCall('orders/unmask', { access: '订单', write: true }, (ctx, { orderSn }) =>
     ctx.change(async (trx) => {
