@@ -148,6 +148,190 @@ const AuditRow = Type.Object({
 const roleList = Type.Array(Type.Union(operatorRoles.map((role) => Type.Literal(role))), { title: '角色', minItems: 1, maxItems: operatorRoles.length })
 const code = Type.String({ title: '验证码', pattern: '^\\d{6}$' })
 
+// ---- 商品: categories, goods with their options, prices and stock, service packages, coupons.
+// Money goes both ways as yuan text with two decimals ("19.90"); the service keeps fen.
+
+/** Which goods a list holds: shop goods, or the service packages members buy (their categories are package ones). */
+export const goodsKinds = ['goods', 'package'] as const
+
+const money = (title: string) => Type.String({ title, maxLength: 20 })
+
+const CategoryRow = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  /** Its goods are service packages. */
+  isPackage: Type.Boolean(),
+  /** Smaller first on the shop tab. */
+  sort: Type.Number(),
+  /** Left off the shop tab. */
+  hidden: Type.Boolean(),
+  /** Goods in it, on or off the shelf. */
+  goods: Type.Number(),
+})
+
+const GoodsRow = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  category: Type.String(),
+  /** Where the console shows the list picture. */
+  image: Type.String(),
+  /** The lowest price of its combinations. */
+  priceYuan: Type.String(),
+  /** Units on hand, those held by waiting payments included. */
+  stock: Type.Number(),
+  /** Units held by orders waiting for their payment. */
+  held: Type.Number(),
+  onSale: Type.Boolean(),
+  sales: Type.Number(),
+})
+
+const GoodsSku = Type.Object({
+  id: Type.Number(),
+  /** The options in words ("语音款 加大袖带"); empty for goods without options. */
+  text: Type.String(),
+  priceYuan: Type.String(),
+  /** Units on hand, those held included; never set below `held`. */
+  stock: Type.Number(),
+  held: Type.Number(),
+  /** What a member of each level pays, in the order of `levels`. */
+  memberYuan: Type.Array(Type.String()),
+})
+
+const GoodsFull = Type.Object({
+  goods: Type.Object({
+    id: Type.Number(),
+    cateId: Type.Number(),
+    isPackage: Type.Boolean(),
+    name: Type.String(),
+    brand: Type.String(),
+    attrValue: Type.String(),
+    desc: Type.String(),
+    sendAddress: Type.String(),
+    /** The detail's text, one paragraph a line. */
+    detail: Type.String(),
+    /** Picture paths as kept (first: the list picture); `urls` are where the console shows them. */
+    images: Type.Array(Type.String()),
+    urls: Type.Array(Type.String()),
+    /** A package's large card picture. */
+    faceImage: Type.String(),
+    faceUrl: Type.String(),
+    onSale: Type.Boolean(),
+    sort: Type.Number(),
+    priceYuan: Type.String(),
+  }),
+  groups: Type.Array(Type.Object({ id: Type.Number(), name: Type.String(), options: Type.Array(Type.Object({ id: Type.Number(), value: Type.String() })) })),
+  skus: Type.Array(GoodsSku),
+  /** Membership levels and their price factor on goods (1: no discount). */
+  levels: Type.Array(Type.Object({ name: Type.String(), rebate: Type.Number() })),
+})
+
+const CouponRow = Type.Object({
+  id: Type.Number(),
+  title: Type.String(),
+  desc: Type.String(),
+  amountYuan: Type.String(),
+  /** The goods total from which it applies; "0.00" for none. */
+  limitYuan: Type.String(),
+  validDays: Type.Number(),
+  /** How many may be issued in all; 0 for no limit. */
+  maxIssued: Type.Number(),
+  issued: Type.Number(),
+  used: Type.Number(),
+  onRegister: Type.Boolean(),
+  stopped: Type.Boolean(),
+})
+
+const goodsFields = {
+  cateId: id('分类'),
+  name: text('商品名称', 100),
+  brand: Type.String({ title: '品牌', maxLength: 100 }),
+  attrValue: Type.String({ title: '规格说明', maxLength: 100 }),
+  desc: Type.String({ title: '简介', maxLength: 500 }),
+  sendAddress: Type.String({ title: '发货地', maxLength: 100 }),
+  /** Left out: the detail stays as it is. */
+  detail: Type.Optional(Type.String({ title: '详情', maxLength: 20000 })),
+  images: Type.Array(Type.String({ maxLength: 300 }), { title: '商品图片', minItems: 1, maxItems: 9 }),
+  /** A package's card picture; goods use their first picture. */
+  faceImage: Type.Optional(Type.String({ title: '卡片大图', maxLength: 300 })),
+  sort: Type.Integer({ title: '排序', minimum: 0, maximum: 9999 }),
+}
+
+const goodsCalls = {
+  'categories/list': call(none, Type.Object({ list: Type.Array(CategoryRow) })),
+  /** A new category (no `id`) or changes to one; a category's kind changes only while it holds no goods. */
+  'categories/save': call(
+    Type.Object({ id: Type.Optional(id('分类')), name: text('分类名称', 20), isPackage: Type.Boolean(), sort: Type.Integer({ title: '排序', minimum: 0, maximum: 9999 }) }),
+    done,
+  ),
+  'categories/hide': call(Type.Object({ id: id('分类'), hidden: Type.Boolean() }), done),
+  /** Only a category without goods; one with goods can be hidden. */
+  'categories/remove': call(Type.Object({ id: id('分类') }), done),
+
+  /** One page (20) of goods or packages in the shop's order, `search` a part of the name. */
+  'goods/list': call(
+    Type.Object({
+      kind: Type.Union(goodsKinds.map((kind) => Type.Literal(kind)), { title: '类型' }),
+      cateId: Type.Optional(id('分类')),
+      search: Type.String({ title: '搜索', maxLength: 40 }),
+      page: Type.Integer({ title: '页码', minimum: 1, maximum: 100000 }),
+    }),
+    Type.Object({ list: Type.Array(GoodsRow), total: Type.Number() }),
+  ),
+  'goods/detail': call(Type.Object({ id: id('商品') }), GoodsFull),
+  /** A new goods item, off the shelf, with one combination of `priceYuan` and `stock`; or changes to one (`id`, price and stock left out). */
+  'goods/save': call(
+    Type.Object({ id: Type.Optional(id('商品')), ...goodsFields, priceYuan: Type.Optional(money('售价')), stock: Type.Optional(Type.Integer({ title: '库存', minimum: -1_000_000, maximum: 1_000_000 })) }),
+    Type.Object({ id: Type.Number(), msg: Type.String() }),
+  ),
+  /** The option groups of a goods item, existing options by `id`: kept combinations keep their price and stock, new ones start at the nearest price with no stock. */
+  'goods/options': call(
+    Type.Object({
+      id: id('商品'),
+      groups: Type.Array(
+        Type.Object({
+          id: Type.Optional(id('规格')),
+          name: text('规格名称', 50),
+          options: Type.Array(Type.Object({ id: Type.Optional(id('选项')), value: text('选项', 50) }), { title: '选项', minItems: 1, maxItems: 20 }),
+        }),
+        { title: '规格', maxItems: 3 },
+      ),
+    }),
+    done,
+  ),
+  /** Prices and stock of a goods item's combinations; orders already made keep their prices. */
+  'goods/skus': call(
+    Type.Object({
+      id: id('商品'),
+      skus: Type.Array(Type.Object({ id: id('规格组合'), priceYuan: money('售价'), stock: Type.Integer({ title: '库存', minimum: -1_000_000, maximum: 1_000_000 }) }), { title: '规格组合', minItems: 1, maxItems: 200 }),
+    }),
+    done,
+  ),
+  'goods/shelf': call(Type.Object({ id: id('商品'), onSale: Type.Boolean() }), done),
+  /** A picture for goods, base64 of its bytes (JPG, PNG, GIF or WebP up to 700 KB): answers the path to save with the goods. */
+  'goods/picture': call(Type.Object({ data: Type.String({ title: '图片', minLength: 1, maxLength: 1_000_000 }) }), Type.Object({ path: Type.String(), url: Type.String() })),
+
+  'coupons/list': call(none, Type.Object({ list: Type.Array(CouponRow) })),
+  /** A new kind of coupon (no `id`) or changes to one; coupons already granted stay as they were granted. */
+  'coupons/save': call(
+    Type.Object({
+      id: Type.Optional(id('优惠券')),
+      title: text('名称', 40),
+      desc: Type.String({ title: '说明', maxLength: 100 }),
+      amountYuan: money('优惠金额'),
+      limitYuan: money('使用门槛'),
+      validDays: Type.Integer({ title: '有效天数', minimum: 1, maximum: 3650 }),
+      maxIssued: Type.Integer({ title: '发放总量', minimum: 0, maximum: 10_000_000 }),
+      onRegister: Type.Boolean(),
+    }),
+    done,
+  ),
+  /** Grants one coupon of the kind to the member of a full phone number. */
+  'coupons/grant': call(Type.Object({ id: id('优惠券'), phone: Type.String({ title: '手机号', pattern: '^1\\d{10}$' }) }), done),
+  /** Stops issuing the kind: none is granted after it; those granted stay usable. */
+  'coupons/stop': call(Type.Object({ id: id('优惠券') }), done),
+} as const
+// ---- end of 商品.
+
 export const adminCalls = {
   /** Opens a set-up: the new second factor's secret, its otpauth address and QR picture. */
   'setup/start': call(Type.Object({ token: text('设置链接', 100) }), Type.Object({ name: Type.String(), secret: Type.String(), qr: Type.String() })),
@@ -274,6 +458,7 @@ export const adminCalls = {
     }),
     Type.Object({ list: Type.Array(AuditRow), total: Type.Number() }),
   ),
+  ...goodsCalls,
 } as const
 
 export type AdminCalls = typeof adminCalls

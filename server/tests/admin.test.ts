@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -13,7 +14,8 @@ import { openSecret, sealSecret } from '../src/admin/secret-box.ts'
 import { loadConfig } from '../src/config.ts'
 import { adminCallList } from '../src/admin/calls/index.ts'
 import { verbs } from '../src/operator/admin.ts'
-import { freshService, makeMember } from './helpers.ts'
+import { freshService, makeMember, png } from './helpers.ts'
+import { makeGoods } from './shop-fixtures.ts'
 import { heldFlushes, settled } from './flushes.ts'
 
 /** The key the second-factor secrets are sealed with here (the data folder's key file is tested on its own). */
@@ -125,6 +127,49 @@ async function otherOperator(): Promise<number> {
   return made.id
 }
 
+// 商品: a category without goods, a goods item with its one combination, a stored picture, a kind of coupon.
+let goodsCounter = 0
+async function emptyCategory(): Promise<number> {
+  goodsCounter += 1
+  const id = 1000 + goodsCounter
+  await service.db.insertInto('shop_categories').values({ id, cate_name: `空分类${String(id)}`, is_package: 0, sort: 99 }).execute()
+  return id
+}
+async function goodsWithSku(): Promise<{ id: number; skuId: number }> {
+  const id = await makeGoods(service, 1990, 10)
+  const sku = await service.db.selectFrom('goods_skus').select('id').where('goods_id', '=', id).executeTakeFirstOrThrow()
+  return { id, skuId: sku.id }
+}
+async function storedPicture(): Promise<string> {
+  const name = `${crypto.randomBytes(16).toString('hex')}.png`
+  await service.db.insertInto('uploads').values({ name, mime: 'image/png', bytes: png.length, created_at: nowSeconds(), owner_member_id: null, address: '127.0.0.1', pending_since: nowSeconds() }).execute()
+  return `uploads/home/annex/${name}`
+}
+async function couponKind(): Promise<number> {
+  const row = await service.db.insertInto('coupon_kinds').values({ title: '满50减5', desc: '', amount_fen: 500, limit_fen: 5000, valid_days: 7 }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+const goodsTableCalls: { path: AdminPath; role: OperatorRole; fields: () => Promise<Record<string, unknown>> }[] = [
+  { path: 'categories/list', role: '商品', fields: async () => ({}) },
+  { path: 'categories/save', role: '商品', fields: async () => ({ name: `新分类${String((goodsCounter += 1))}`, isPackage: false, sort: 50 }) },
+  { path: 'categories/hide', role: '商品', fields: async () => ({ id: await emptyCategory(), hidden: true }) },
+  { path: 'categories/remove', role: '商品', fields: async () => ({ id: await emptyCategory() }) },
+  { path: 'goods/list', role: '商品', fields: async () => ({ kind: 'goods', search: '', page: 1 }) },
+  { path: 'goods/detail', role: '商品', fields: async () => ({ id: (await goodsWithSku()).id }) },
+  { path: 'goods/save', role: '商品', fields: async () => ({ cateId: 1, name: '新品血压计', brand: '', attrValue: '', desc: '', sendAddress: '', images: [await storedPicture()], sort: 0, priceYuan: '99.00', stock: 5 }) },
+  { path: 'goods/options', role: '商品', fields: async () => ({ id: (await goodsWithSku()).id, groups: [{ name: '颜色', options: [{ value: '白色' }, { value: '灰色' }] }] }) },
+  { path: 'goods/skus', role: '商品', fields: async () => {
+    const goods = await goodsWithSku()
+    return { id: goods.id, skus: [{ id: goods.skuId, priceYuan: '18.80', stock: 12 }] }
+  } },
+  { path: 'goods/shelf', role: '商品', fields: async () => ({ id: (await goodsWithSku()).id, onSale: false }) },
+  { path: 'goods/picture', role: '商品', fields: async () => ({ data: png.toString('base64') }) },
+  { path: 'coupons/list', role: '商品', fields: async () => ({}) },
+  { path: 'coupons/save', role: '商品', fields: async () => ({ title: '满99减10', desc: '', amountYuan: '10', limitYuan: '99', validDays: 30, maxIssued: 0, onRegister: false }) },
+  { path: 'coupons/grant', role: '商品', fields: async () => ({ id: await couponKind(), phone: (await makeMember(service)).phone }) },
+  { path: 'coupons/stop', role: '商品', fields: async () => ({ id: await couponKind() }) },
+]
+
 /** Every console call after signing in: who may make it, and fields that make it succeed (fresh data each time). */
 const calls: { path: AdminPath; role: OperatorRole | 'any'; fields: () => Promise<Record<string, unknown>> }[] = [
   { path: 'session/me', role: 'any', fields: async () => ({}) },
@@ -157,6 +202,7 @@ const calls: { path: AdminPath; role: OperatorRole | 'any'; fields: () => Promis
   { path: 'operators/reset', role: '管理', fields: async () => ({ id: await otherOperator() }) },
   { path: 'operators/disable', role: '管理', fields: async () => ({ id: await otherOperator() }) },
   { path: 'audit/list', role: '管理', fields: async () => ({ page: 1 }) },
+  ...goodsTableCalls,
 ]
 const writes = new Set(adminCallList.filter((call) => call.write).map((call) => call.path as string))
 

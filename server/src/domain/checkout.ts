@@ -6,7 +6,7 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
 import { readSeed } from '../db/seed/core.ts'
-import type { MemberCouponsTable } from '../db/tables/orders.ts'
+import type { CouponKindsTable, MemberCouponsTable } from '../db/tables/orders.ts'
 import type { OrderLinesTable, OrdersTable } from '../db/tables/shop.ts'
 import { creditPoints } from './points.ts'
 import { creditReferrerCommission, yuanText } from './money.ts'
@@ -108,27 +108,44 @@ export function usableCoupons(db: Db, memberId: number, goodsFen: number, forOrd
     .execute()
 }
 
-/** Grants a new member one coupon of every kind marked for registration. */
+/**
+ * Grants the member one coupon of the kind, a copy of it as it is now, in the
+ * caller's transaction; false when the kind stopped issuing or all it may
+ * issue are out. One statement counts and checks, so that two grants cannot
+ * both take the last one.
+ */
+export async function grantCoupon(db: Db, memberId: number, kind: Selectable<CouponKindsTable>, now = nowSeconds()): Promise<boolean> {
+  const counted = await db
+    .updateTable('coupon_kinds')
+    .set((eb) => ({ issued: eb('issued', '+', 1) }))
+    .where('id', '=', kind.id)
+    .where('stopped_at', 'is', null)
+    .where((eb) => eb.or([eb('max_issued', 'is', null), eb('issued', '<', eb.ref('max_issued'))]))
+    .executeTakeFirst()
+  if (Number(counted.numUpdatedRows) !== 1) return false
+  await db
+    .insertInto('member_coupons')
+    .values({
+      member_id: memberId,
+      kind_id: kind.id,
+      title: kind.title,
+      desc: kind.desc,
+      amount_fen: kind.amount_fen,
+      limit_fen: kind.limit_fen,
+      granted_at: now,
+      expires_at: now + kind.valid_days * 86400,
+      used_at: null,
+      order_id: null,
+    })
+    .execute()
+  return true
+}
+
+/** Grants a new member one coupon of every kind marked for registration that still issues. */
 export async function grantRegistrationCoupons(db: Db, memberId: number): Promise<void> {
-  const kinds = await db.selectFrom('coupon_kinds').selectAll().where('on_register', '=', 1).execute()
+  const kinds = await db.selectFrom('coupon_kinds').selectAll().where('on_register', '=', 1).where('stopped_at', 'is', null).execute()
   const now = nowSeconds()
-  for (const kind of kinds) {
-    await db
-      .insertInto('member_coupons')
-      .values({
-        member_id: memberId,
-        kind_id: kind.id,
-        title: kind.title,
-        desc: kind.desc,
-        amount_fen: kind.amount_fen,
-        limit_fen: kind.limit_fen,
-        granted_at: now,
-        expires_at: now + kind.valid_days * 86400,
-        used_at: null,
-        order_id: null,
-      })
-      .execute()
-  }
+  for (const kind of kinds) await grantCoupon(db, memberId, kind, now)
 }
 
 /** Postage of an order: goods orders below the free-delivery threshold pay the fee, packages never. */

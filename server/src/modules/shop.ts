@@ -83,7 +83,7 @@ export function chosenOptions(groups: { id: number; options: AttrOption[] }[], i
 export const shopActions: ActionDef[] = [
   // Categories and banners of the shop tab.
   defineAction('shop/index', { auth: 'none' }, async ({ db }) => {
-    const category = await db.selectFrom('shop_categories').select(['id', 'cate_name']).orderBy('sort').orderBy('id').execute()
+    const category = await db.selectFrom('shop_categories').select(['id', 'cate_name']).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
     const banner = await db.selectFrom('shop_banners').select(['id', 'image', 'u_type', 'content']).orderBy('sort').orderBy('id').execute()
     return { category, banner }
   }),
@@ -169,6 +169,7 @@ export const shopActions: ActionDef[] = [
       .select(['goods.id', 'goods.goods_name', 'goods.goods_image', 'goods.price_fen'])
       .where('goods.on_sale', '=', 1)
       .where('shop_categories.is_package', '=', 0)
+      .where('shop_categories.hidden', '=', 0)
     if (word) {
       const pattern = likeContaining(word)
       query = query.where((eb) =>

@@ -6,6 +6,7 @@ import { memberCalls } from './members.ts'
 import { ledgerCalls } from './ledgers.ts'
 import { careCalls } from './care.ts'
 import { reportCalls } from './report.ts'
+import { goodsCalls } from './goods.ts'
 
 /** Every call of the console. */
-export const adminCallList: AdminCall[] = [...sessionCalls, ...roadCalls, ...memberCalls, ...ledgerCalls, ...reportCalls, ...careCalls, ...manageCalls]
+export const adminCallList: AdminCall[] = [...sessionCalls, ...roadCalls, ...memberCalls, ...ledgerCalls, ...reportCalls, ...careCalls, ...manageCalls, ...goodsCalls]

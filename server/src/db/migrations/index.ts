@@ -23,6 +23,7 @@ import * as family from './019_family.ts'
 import * as operators from './020_operators.ts'
 import * as operatorSecrets from './021_operator_secrets.ts'
 import * as rateLimits from './023_rate_limits.ts'
+import * as goodsConsole from './024_goods_console.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -49,6 +50,7 @@ const migrations: Record<string, Migration> = {
   '020_operators': operators,
   '021_operator_secrets': operatorSecrets,
   '023_rate_limits': rateLimits,
+  '024_goods_console': goodsConsole,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

@@ -76,6 +76,7 @@ export async function seedOrders(db: Db, config: Config): Promise<void> {
         order_id: null,
       })
       .execute()
+    await db.updateTable('coupon_kinds').set((eb) => ({ issued: eb('issued', '+', 1) })).where('id', '=', kind.id).execute()
   }
   await seedDemoOrders(db, config, member.id, demo, now, idOfKind)
 }

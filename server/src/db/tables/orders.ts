@@ -29,6 +29,12 @@ export interface CouponKindsTable {
   valid_days: number
   /** 1: every new member receives one. */
   on_register: Generated<number>
+  /** How many may be issued in all; null for no limit. */
+  max_issued: Generated<number | null>
+  /** How many were issued. */
+  issued: Generated<number>
+  /** Set when issuing stopped: none is granted after it (those granted stay usable). */
+  stopped_at: Generated<number | null>
 }
 
 /** A coupon a member holds: a copy of its kind as it was when granted. */

@@ -16,6 +16,8 @@ export interface ShopCategoriesTable {
   /** 1: its goods are service packages (ordered at once, never put in the cart). */
   is_package: number
   sort: number
+  /** 1: left off the shop tab (its goods stay orderable where they are already open). */
+  hidden: Generated<number>
 }
 
 /** Shop-tab carousel. */
