@@ -14,7 +14,7 @@ import { storage } from './storage/index.ts'
 import { restoreSession, wireSession } from './store/index.ts'
 import { answersAhead, askAhead, isShownFailure } from './util/request.ts'
 import { preloadOverlays, toast } from './util/overlays.ts'
-import { afterFrame } from './util/idle.ts'
+import { whenIdle } from './util/idle.ts'
 import { redirect, relaunch } from './util/navigation.ts'
 import { back, sw, tz } from './util/navigation.ts'
 import { orientation } from './platform/orientation.ts'
@@ -100,10 +100,10 @@ async function launch(): Promise<void> {
   app.mount('#app')
   mounted()
   if (isNative()) void SplashScreen.hide().catch(noop)
-  // The overlays come in their own file: fetched once the first screen is drawn, so
-  // that a dialog still opens when the network goes away later. So does the slide of
-  // a pushed screen, which would otherwise be fetched with the first push and hold it up.
-  afterFrame(() => {
+  // The overlays come in their own file: fetched once the first screen is drawn and the
+  // page is idle, so that a dialog still opens when the network goes away later. So does
+  // the slide of a pushed screen, which would otherwise be fetched with the first push.
+  whenIdle(() => {
     preloadOverlays()
     void import('./shell/screen-slide.ts').catch(noop)
     // The member's look (elder mode, text size) as saved on the service, and the one question about elder mode.

@@ -1,11 +1,11 @@
 import { ref } from 'vue'
 import { dropShown, post } from '@/util/request.ts'
 import { dialog } from '@/util/overlays.ts'
-import { afterFrame } from '@/util/idle.ts'
+import { whenIdle } from '@/util/idle.ts'
 import { useSubmit } from './submit.ts'
 
-// The position, the dialer and the map are fetched just after the home screen is
-// drawn, not with it: a call for help then waits for no transfer, and still works
+// The position, the dialer and the map are fetched once the home screen is drawn
+// and the page is idle, not with it: a call for help then waits for no transfer, and still works
 // when the network goes away after the start. A failed fetch is asked again at use.
 let platformCode: Promise<[typeof import('@/platform/position.ts'), typeof import('@/platform/dialer.ts'), typeof import('@/platform/map.ts')]> | null = null
 function platform() {
@@ -45,7 +45,7 @@ export function useSos() {
 
   // A second tap while a call for help is under way sends nothing more.
   const calling = useSubmit()
-  afterFrame(() => void platform().catch(() => undefined))
+  whenIdle(() => void platform().catch(() => undefined))
 
   async function send() {
     const answer = await post('index/sosPhone', { latitude: String(latitude.value), longitude: String(longitude.value) })

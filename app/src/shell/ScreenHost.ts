@@ -1,11 +1,12 @@
 import { defineComponent, h, onUnmounted, shallowRef, watch, type Component } from 'vue'
 import { useRoute } from 'vue-router'
-import { IonContent, IonPage, onIonViewWillEnter, type RefresherCustomEvent } from '@ionic/vue'
+import { IonContent, IonPage, onIonViewDidEnter, onIonViewWillEnter, type RefresherCustomEvent } from '@ionic/vue'
 import type { ScreenEntry } from '@/pages.ts'
 import { appName } from '@/pages.ts'
 import { createScreenContext, openScreens, type Query } from '@/composables/context.ts'
 import { back, tz } from '@/util/navigation.ts'
 import { hidePanelsOf } from '@/util/panels.ts'
+import { screenEntered } from '@/util/idle.ts'
 import { PanelLayer } from './PanelLayer.ts'
 import { ScreenBody } from './ScreenBody.ts'
 import type { RefresherParts } from './ScreenRefresher.ts'
@@ -50,6 +51,8 @@ export function screenHost(entry: ScreenEntry, screen: Component, bar: BarParts 
         document.title = context.state.title || appName
         context.fire('shown')
       })
+      // Standing visible now: code fetched ahead for later may come (util/idle.ts).
+      onIonViewDidEnter(screenEntered)
       onUnmounted(() => {
         if (openScreens.get(entry.route) === showing.value.context) openScreens.delete(entry.route)
         hidePanelsOf(entry.route)

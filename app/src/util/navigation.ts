@@ -2,7 +2,7 @@ import type { Router } from 'vue-router'
 import { createAnimation, type Animation } from '@ionic/vue'
 import { entryRoute, homeRoute, isTabRoute, screenOf } from '@/pages.ts'
 import { toast } from './overlays.ts'
-import { afterFrame } from './idle.ts'
+import { whenIdle } from './idle.ts'
 
 /** The screen stack's moves. Every navigation of the app goes through these. */
 export interface Navigator {
@@ -375,9 +375,10 @@ export function sw(url?: string | null): void {
 
 /**
  * Fetches the code of the screens at `urls` (with their title bar) once the frame
- * that shows the links to them is drawn, so that a first tap on one waits for no
- * transfer. Addresses of no screen are passed over.
+ * that shows the links to them is drawn and the page is idle, so that a first tap
+ * on one waits for no transfer and the screen itself for none of it. Addresses of
+ * no screen are passed over.
  */
 export function prefetchScreens(urls: readonly string[]): void {
-  afterFrame(() => currentNavigator().prefetch?.(urls))
+  whenIdle(() => currentNavigator().prefetch?.(urls))
 }
