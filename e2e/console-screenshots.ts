@@ -13,6 +13,8 @@ import { operatorRoles } from '@quenlo/contract/admin'
 import { chromiumPath } from './chromium.ts'
 import { finishSetUp, setUpLink } from './console.ts'
 import { rootDir, startService, type RunningService } from './service.ts'
+import type { Service } from '../server/src/app.ts'
+import { makeMember } from '../server/tests/helpers.ts'
 
 const outDir = path.join(rootDir, 'docs', 'admin')
 const name = '运营主管'
@@ -40,6 +42,14 @@ async function arrange(service: RunningService): Promise<void> {
     .insertInto('feedback_videos')
     .values({ member_id: demo.id, content: '坚持调理三个月，早上血压从150降到了128，睡眠也好多了。', video_name: 'feedback.mp4', cover_name: 'feedback.jpg', tag_ids: '', status: 0, reason: '', month: '2000-01', created_at: now - 7200, updated_at: now - 7200, reviewed_at: null })
     .execute()
+  // A WeChat Pay recharge through the sandbox's sheet, for the day's payment report.
+  const payer = await makeMember({ db, config: service.config } as Service)
+  const member = async (action: string, fields: Record<string, string>) => {
+    const answer = await fetch(`${service.url}Home/${action}`, { method: 'POST', body: new URLSearchParams({ token: payer.token, ...fields }) })
+    return ((await answer.json()) as { data: { trade_no?: string } }).data
+  }
+  const recharge = await member('user/chongzhi', { pay_type: '1', fee: '88.8' })
+  await member('pay/sandbox', { trade_no: recharge.trade_no ?? '', result: '1' })
 }
 
 async function main(): Promise<void> {
@@ -70,9 +80,16 @@ async function main(): Promise<void> {
     await page.getByText(/已发货/).first().waitFor()
     // Its message goes after three seconds: not into the next pictures.
     await page.locator('.el-message').waitFor({ state: 'detached' })
+    // A paid order's cancel, whose money goes back by the way it came: the dialog only.
+    await page.getByRole('button', { name: '取消', exact: true }).first().click()
+    await page.getByRole('dialog').getByRole('textbox').fill('商品缺货，已电话告知会员')
+    await shoot(page, 'cancel-paid')
+    await page.getByRole('dialog').getByRole('button', { name: '返回' }).click()
+    await page.getByRole('dialog').waitFor({ state: 'hidden' })
 
     for (const [menu, screen, ready] of [
       ['提现审核', 'withdrawals', '打款'],
+      ['对账日报', 'payments', '刷新'],
       ['反馈视频审核', 'videos', '不通过'],
       ['健康管理师', 'managers', '添加健康管理师'],
       ['会员', 'members', '开通直播'],

@@ -20,6 +20,7 @@ export const workScreens: RouteRecordRaw[] = [
   { path: 'withdrawals', name: 'withdrawals', component: () => import('./screens/Withdrawals.vue'), meta: { title: '提现审核', role: '财务' } },
   { path: 'ledgers', name: 'ledgers', component: () => import('./screens/Ledgers.vue'), meta: { title: '会员流水', role: '财务' } },
   { path: 'refunds', name: 'refunds', component: () => import('./screens/Refunds.vue'), meta: { title: '退款记录', role: '财务' } },
+  { path: 'payments', name: 'payments', component: () => import('./screens/Payments.vue'), meta: { title: '对账日报', role: '财务' } },
   { path: 'members', name: 'members', component: () => import('./screens/Members.vue'), meta: { title: '会员', role: '会员' } },
   { path: 'videos', name: 'videos', component: () => import('./screens/Videos.vue'), meta: { title: '反馈视频审核', role: '关怀' } },
   { path: 'managers', name: 'managers', component: () => import('./screens/Managers.vue'), meta: { title: '健康管理师', role: '关怀' } },
