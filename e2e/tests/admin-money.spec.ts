@@ -97,6 +97,7 @@ test.describe('money in the operators’ console', () => {
     await db.deleteFrom('sandbox_ledger').where('trade_no', '=', payment.trade_no).where('kind', '=', 'refund').execute()
     await cashier.page.getByRole('button', { name: '刷新' }).click()
     await expect(wechat).toContainText('不一致')
+    await expect(wechat.locator('.el-tag')).toHaveClass(/el-tag--danger/)
     await expect(cashier.page.getByRole('row', { name: new RegExp(payment.trade_no) })).toContainText(`${payment.trade_no}微信支付退款99.00无记录`)
 
     await logIn(member)

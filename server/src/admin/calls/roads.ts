@@ -48,7 +48,8 @@ export const roadCalls = [
       total: Number(total),
       list: rows.map((r) => ({
         orderSn: r.order_sn,
-        payYuan: yuanText(Number(state === 'unpaid' || state === 'cancelled' ? r.goods_fen : r.pay_fen)),
+        // What was paid; for an order never paid (unpaid, or cancelled unpaid), what it would cost.
+        payYuan: yuanText(Number(r.pay_fen) > 0 ? Number(r.pay_fen) : Number(r.goods_fen)),
         createdAt: displayTime(Number(r.created_at)),
         name: r.address_name ?? '',
         phone: maskPhone(r.address_phone ?? ''),
