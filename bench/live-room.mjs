@@ -263,6 +263,8 @@ if (process.argv[2] === 'viewers') {
       fs.rmSync(dir, { recursive: true, force: true })
     }
   }
+  // For `npm run bench`, which reads the rows back.
+  if (process.env.LIVE_JSON) console.log(`RESULT ${JSON.stringify(results)}`)
   const goal = results.find((row) => row.viewers >= 5000 && row.inWithin60s === row.viewers && row.p99 <= 500)
   console.log(`goal (≥ 5,000 viewers all in within 60 s, lines p99 ≤ 500 ms): ${goal ? 'met' : 'not met'}`)
   process.exit(0)

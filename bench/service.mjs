@@ -1,20 +1,24 @@
-// Service figures, each as a ratio to a bare Fastify route measured in the same
-// run: the two are loaded in turns (peer, service, peer, service, …) so that a
-// noisy machine disturbs both alike, and the median of the per-round ratios is
-// printed with its spread (lowest–highest round).
+// Service figures, each as a ratio to its peer measured in the same run: the
+// compiled service on SQLite against a bare Fastify route, on PostgreSQL against
+// the same call on SQLite, and four instances on one PostgreSQL against one. The
+// service and its peer run pinned to one core (the first of the service set, see
+// cores.mjs) and are loaded in turns (peer, service, …: interleaved rounds), so
+// that a noisy machine disturbs both alike; each figure is the median of the
+// per-round ratios with their spread (lowest–highest round).
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createRequire } from 'node:module'
-import autocannon from 'autocannon'
+import { cores } from './cores.mjs'
+import { load, loadAll } from './load.mjs'
+import { openDatabase, postgresDatabase } from './members.mjs'
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const seconds = Number(process.env.BENCH_SECONDS ?? 3)
-const connections = 50
+export const postgresServer = process.env.BENCH_DATABASE_URL ?? 'postgres://quenlo:quenlo@127.0.0.1:5432/postgres'
 
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -41,10 +45,11 @@ process.on('exit', () => {
   for (const child of children) signalGroup(child, 'SIGKILL')
 })
 
-/** Starts a process and resolves once `url` answers; `ms` is how long that took. */
-export async function startProcess(command, args, { cwd, env, url }) {
+/** Starts a process (pinned to `pin`, a list of cores, when given) and resolves once `url` answers; `ms` is how long that took. */
+export async function startProcess(command, args, { cwd, env, url, pin }) {
   const started = performance.now()
-  const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+  const [file, argv] = pin ? ['taskset', ['-c', pin.join(','), command, ...args]] : [command, args]
+  const child = spawn(file, argv, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
   children.add(child)
   let output = ''
   child.stdout.on('data', (chunk) => (output = (output + chunk).slice(-4000)))
@@ -66,6 +71,7 @@ export async function startProcess(command, args, { cwd, env, url }) {
     ms,
     stop: () =>
       new Promise((resolve) => {
+        children.delete(child)
         if (exited) return resolve()
         child.once('exit', resolve)
         signalGroup(child, 'SIGTERM')
@@ -75,56 +81,45 @@ export async function startProcess(command, args, { cwd, env, url }) {
 }
 
 /** The service's settings for a run: every port it opens free, so that two runs (or a running service) never clash. */
-async function serviceEnv(dir, port) {
+export async function serviceEnv(dir, port, databaseUrl = '') {
   return {
     HOST: '127.0.0.1',
     PORT: String(port),
     CHAT_PORT: String(await freePort()),
     LIVE_RTMP_PORT: String(await freePort()),
     LIVE_FLV_PORT: String(await freePort()),
+    LIVE_MEDIA: databaseUrl ? 'external' : 'embedded',
     QUENLO_DATA_DIR: dir,
-    DATABASE_URL: '',
+    DATABASE_URL: databaseUrl,
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
     SCRYPT_COST: process.env.SCRYPT_COST ?? '131072',
   }
 }
 
-/** The service as `npm start` runs it: its compiled file (built first when stale). */
-export async function startService(dir, port) {
+/** The service as `npm start` runs it (its compiled file, built first when stale), on SQLite in `dir` or on `databaseUrl`. */
+export async function startService(dir, port, { databaseUrl = '', pin = [cores().service[0]] } = {}) {
   const { buildServerIfNeeded, serverEntry } = await import(path.join(rootDir, 'scripts', 'build-server.mjs'))
   await buildServerIfNeeded()
-  return startProcess(process.execPath, [serverEntry], {
+  const service = await startProcess(process.execPath, [serverEntry], {
     cwd: path.join(rootDir, 'server'),
-    env: await serviceEnv(dir, port),
+    env: await serviceEnv(dir, port, databaseUrl),
     url: `http://127.0.0.1:${port}/Home/register/is_ios`,
+    pin,
   })
+  return { ...service, base: `http://127.0.0.1:${port}/` }
 }
 
-async function startPeer(port) {
-  return startProcess(process.execPath, [path.join(rootDir, 'bench', 'peer-fastify.mjs')], {
+export async function startPeer(port, pin = [cores().service[0]]) {
+  const peer = await startProcess(process.execPath, [path.join(rootDir, 'bench', 'peer-fastify.mjs')], {
     cwd: rootDir,
     env: { PORT: String(port) },
     url: `http://127.0.0.1:${port}/Home/register/is_ios`,
+    pin,
   })
+  return { ...peer, base: `http://127.0.0.1:${port}/` }
 }
 
-export function load(url, body) {
-  return new Promise((resolve, reject) => {
-    autocannon(
-      {
-        url,
-        method: 'POST',
-        connections,
-        duration: seconds,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body,
-      },
-      (error, result) => (error ? reject(error) : resolve({ rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx })),
-    )
-  })
-}
-
-const median = (values) => {
+export const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b)
   const middle = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
@@ -139,134 +134,291 @@ export async function post(base, action, fields) {
   return answer.json()
 }
 
-/** Median latency of one health-index call at a time. */
-async function healthIndexLatency(dir, token) {
-  const port = await freePort()
-  const service = await startService(dir, port)
-  const times = []
-  try {
-    for (let call = 0; call < 40; call += 1) {
-      const started = performance.now()
-      const answer = await post(`http://127.0.0.1:${port}/`, 'user/health_index', { token })
-      if (answer.code !== 200) throw new Error(`user/health_index: ${JSON.stringify(answer)}`)
-      times.push(performance.now() - started)
+async function must(base, action, fields) {
+  const answer = await post(base, action, fields)
+  if (answer.code !== 200) throw new Error(`${action}: ${JSON.stringify(answer).slice(0, 300)}`)
+  return answer.data
+}
+
+/**
+ * What the reads need, made through the service's own calls: the demonstration
+ * member's session, a goods item of the shop with its first option of each group,
+ * three entries in the cart and five orders; and 500 members with a session each.
+ */
+async function prepare(base, databaseTarget) {
+  const login = await post(base, 'register/login', { cate: '1', phone: process.env.DEMO_PHONE ?? '13800138000', password: process.env.DEMO_PASSWORD ?? 'quenlo123' })
+  const token = login?.data?.token
+  if (!token) throw new Error(`the demonstration member could not log in: ${JSON.stringify(login)}`)
+  const shop = await must(base, 'shop/index', {})
+  let goods = null
+  let cateId = 0
+  for (const category of shop.category) {
+    if (Number(category.is_package) === 1) continue
+    const list = await must(base, 'shop/goods_list', { cate_id: String(category.id), pageNum: '1' })
+    if (list.goodsList.length) {
+      cateId = category.id
+      goods = list.goodsList
+      break
     }
-  } finally {
-    await service.stop()
   }
-  return { p50: median(times.slice(5)) }
-}
-
-/** Adds members with one blood-pressure reading each, straight into the SQLite file. */
-function addMembers(file, count) {
-  const require = createRequire(path.join(rootDir, 'server', 'package.json'))
-  const Database = require('better-sqlite3')
-  const database = new Database(file)
-  const now = Math.floor(Date.now() / 1000)
-  const day = new Date().toISOString().slice(0, 10)
-  const member = database.prepare('insert into members (phone, created_at) values (?, ?)')
-  const reading = database.prepare("insert into readings (member_id, type, systolic, diastolic, heart_rate, value, judge, day, created_at) values (?, 1, ?, ?, 70, null, '正常血压', ?, ?)")
-  database.transaction(() => {
-    for (let index = 0; index < count; index += 1) {
-      const { lastInsertRowid } = member.run(`170${String(index).padStart(8, '0')}`, now)
-      reading.run(lastInsertRowid, 100 + (index % 60), 60 + (index % 30), day, now)
+  if (!goods) throw new Error('the shop has no goods')
+  const order = async (goodsId, num, memberToken) => {
+    const detail = await must(base, 'shop/goods_detail', { goods_id: String(goodsId) })
+    const attr = Object.values(detail.goods_attr).map((group) => group.attr_value?.[0]?.id)
+    const fields = { cate: '2', goods_id: String(goodsId), num: String(num), bag: '2', token: memberToken }
+    if (attr.length && attr.every(Boolean)) fields.attr = attr.join(',')
+    const answer = await post(base, 'market/order', fields)
+    return { answer, attr: fields.attr }
+  }
+  // The first goods item that takes an order with its first options.
+  let orderable = null
+  for (const item of goods) {
+    const { answer, attr } = await order(item.id, 1, token)
+    if (answer.code === 200) {
+      orderable = { goodsId: item.id, attr }
+      break
     }
-  })()
-  database.close()
+  }
+  if (!orderable) throw new Error('no goods item of the first category could be ordered')
+  for (let n = 2; n <= 5; n += 1) await must(base, 'market/order', { cate: '2', goods_id: String(orderable.goodsId), num: String(n), bag: '2', token, ...(orderable.attr ? { attr: orderable.attr } : {}) })
+  for (const item of goods.slice(0, 3)) {
+    const detail = await must(base, 'shop/goods_detail', { goods_id: String(item.id) })
+    const attr = Object.values(detail.goods_attr).map((group) => group.attr_value?.[0]?.id)
+    await post(base, 'market/buyCar_add', { goods_id: String(item.id), num: '1', token, ...(attr.length && attr.every(Boolean) ? { attr_id: attr.join(',') } : {}) })
+  }
+  const database = await openDatabase(databaseTarget)
+  const members = await database.addMembers(500)
+  await database.close()
+  return { token, cateId, goodsId: goods[0].id, orderable, members }
 }
 
-export async function benchService() {
+/** The reads of the goals, their fields made from a prepared service. */
+const readCases = (data) => [
+  { name: 'index/indexBanner', fields: {} },
+  { name: 'news/news_list', fields: { pageNum: '1' } },
+  { name: 'user/getUserinfo', fields: { token: data.token } },
+  { name: 'user/healthCenter', fields: { token: data.token } },
+  { name: 'shop/index', fields: {} },
+  { name: 'shop/goods_list', fields: { cate_id: String(data.cateId), pageNum: '1' } },
+  { name: 'shop/goods_detail', fields: { goods_id: String(data.goodsId) } },
+  { name: 'market/buyCar', fields: { token: data.token, pageNum: '1' } },
+  { name: 'market/my_order', fields: { token: data.token, pageNum: '1' } },
+  { name: 'index/videoList', fields: { pageNum: '1' } },
+]
+
+/**
+ * The writes of the goals. A reading: each connection one of 50 members. An order:
+ * each call the next of 500 members, its quantity 1–50 in turn for each member, so
+ * that each is a new order (the service answers an order repeated within the same
+ * second with the first one).
+ */
+const writeCases = (data) => [
+  {
+    name: 'market/order',
+    table: 'orders',
+    options: { tokens: data.members.map((m) => m.token), rotate: true, vary: 'num', varyUpTo: 50, fields: { cate: '2', goods_id: String(data.orderable.goodsId), bag: '2', ...(data.orderable.attr ? { attr: data.orderable.attr } : {}) } },
+  },
+  { name: 'user/bp_record', table: 'readings', options: { tokens: data.members.slice(0, 50).map((m) => m.token), fields: { type: '1', highValue: '120', lowValue: '80', heartrate: '70' } } },
+]
+
+/** A second of light load on each call first, not counted: a process's first calls run its code before the compiler has optimised it. */
+async function warm(base, cases) {
+  for (const entry of cases) await load(`${base}Home/${entry.name}`, { seconds: 1, connections: 10, processes: 1, fields: entry.fields, ...entry.options })
+}
+
+const spread = (ratios) => ({ ratio: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios), rounds: ratios.length })
+const refusedNote = (r) => (r.refused || r.errors ? `; ${r.refused} refused, ${r.errors} errors${r.sample ? ` (${r.sample})` : ''}` : '')
+
+/**
+ * The reads and writes on SQLite against bare Fastify, and with `postgres` the same
+ * reads on PostgreSQL against SQLite: per read, rounds of peer, SQLite, PostgreSQL.
+ * Answers `{ reads: { name: { sqlite, postgres } }, writes: { name } }`, each a figure
+ * `{ ratio, low, high, ours, peer, p99 }`.
+ */
+export async function benchReadsAndWrites({ postgres = true, writes = true, only } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-bench-'))
-  const rows = []
-  const servicePort = await freePort()
-  const peerPort = await freePort()
+  const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-bench-pg-'))
+  const started = []
+  let database = null
+  const out = { reads: {}, writes: {} }
   try {
-    const service = await startService(dir, servicePort)
-    const peer = await startPeer(peerPort)
-    const base = `http://127.0.0.1:${servicePort}/`
-    const login = await post(base, 'register/login', { cate: '1', phone: process.env.DEMO_PHONE ?? '13800138000', password: process.env.DEMO_PASSWORD ?? 'quenlo123' })
-    const token = login?.data?.token
-    if (!token) throw new Error(`the demonstration member could not log in: ${JSON.stringify(login)}`)
-
-    const cases = [
-      { name: 'index/indexBanner', goal: '≥ 0.6×, p99 ≤ 15 ms', fields: {} },
-      { name: 'news/news_list', goal: '≥ 0.5×', fields: { pageNum: '1' } },
-      { name: 'user/getUserinfo', goal: '≥ 0.5×', fields: { token } },
-      { name: 'user/healthCenter', goal: '≥ 0.3×, p99 ≤ 20 ms', fields: { token } },
-      { name: 'user/bp_record', goal: '≥ 0.3×', fields: { token, type: '1', highValue: '120', lowValue: '80', heartrate: '70' } },
-      { name: 'user/health_index', goal: 'independent of members', fields: { token } },
-    ]
-    for (const entry of cases) {
-      const ratios = []
-      const p99s = []
-      let errors = 0
-      const body = new URLSearchParams(entry.fields).toString()
+    const peer = await startPeer(await freePort())
+    started.push(peer)
+    const sqlite = await startService(dir, await freePort())
+    started.push(sqlite)
+    const sqliteData = await prepare(sqlite.base, path.join(dir, 'quenlo.sqlite'))
+    let pgService = null
+    let pgData = null
+    if (postgres) {
+      database = await postgresDatabase(postgresServer)
+      pgService = await startService(pgDir, await freePort(), { databaseUrl: database.url })
+      started.push(pgService)
+      pgData = await prepare(pgService.base, database.url)
+    }
+    const sqliteCases = readCases(sqliteData).filter((c) => !only || only.includes(c.name))
+    const pgCases = pgData ? readCases(pgData) : []
+    await warm(peer.base, sqliteCases)
+    await warm(sqlite.base, [...sqliteCases, ...(writes ? writeCases(sqliteData) : [])])
+    if (pgService) await warm(pgService.base, pgCases)
+    for (const [index, entry] of sqliteCases.entries()) {
+      const vsPeer = []
+      const vsSqlite = []
+      const samples = { peer: [], sqlite: [], postgres: [], p99: [], pgP99: [] }
+      let note = ''
       for (let round = 0; round < rounds; round += 1) {
-        const bare = await load(`http://127.0.0.1:${peerPort}/Home/${entry.name}`, body)
-        const ours = await load(`${base}Home/${entry.name}`, body)
-        ratios.push(ours.rps / bare.rps)
-        p99s.push(ours.p99)
-        errors += ours.errors
+        const bare = await load(`${peer.base}Home/${entry.name}`, { seconds, fields: entry.fields })
+        const ours = await load(`${sqlite.base}Home/${entry.name}`, { seconds, fields: entry.fields })
+        vsPeer.push(ours.rps / bare.rps)
+        samples.peer.push(bare.rps)
+        samples.sqlite.push(ours.rps)
+        samples.p99.push(ours.p99)
+        note ||= refusedNote(ours)
+        if (pgService) {
+          const pgCase = pgCases.find((c) => c.name === entry.name)
+          const onPg = await load(`${pgService.base}Home/${entry.name}`, { seconds, fields: pgCase.fields })
+          vsSqlite.push(onPg.rps / ours.rps)
+          samples.postgres.push(onPg.rps)
+          samples.pgP99.push(onPg.p99)
+          note ||= refusedNote(onPg)
+        }
       }
-      rows.push({
-        what: entry.name,
-        ratio: median(ratios),
-        low: Math.min(...ratios),
-        high: Math.max(...ratios),
-        extra: `p99 ${median(p99s)} ms${errors ? `, ${errors} errors` : ''}`,
-        goal: entry.goal,
-      })
+      out.reads[entry.name] = {
+        sqlite: { ...spread(vsPeer), ours: median(samples.sqlite), peer: median(samples.peer), p99: median(samples.p99), note },
+        postgres: pgService ? { ...spread(vsSqlite), ours: median(samples.postgres), peer: median(samples.sqlite), p99: median(samples.pgP99) } : null,
+      }
+      process.stderr.write(`bench: ${entry.name} ${out.reads[entry.name].sqlite.ratio.toFixed(2)}× bare Fastify${pgService ? `, PostgreSQL ${out.reads[entry.name].postgres.ratio.toFixed(2)}× SQLite` : ''} (${index + 1}/${sqliteCases.length})\n`)
     }
-    await service.stop()
-    await peer.stop()
-
-    // The health index with 50,000 more members, each with a reading: the figure must not follow the count.
-    const few = await healthIndexLatency(dir, token)
-    addMembers(path.join(dir, 'quenlo.sqlite'), 50_000)
-    const many = await healthIndexLatency(dir, token)
-    rows.push({
-      what: 'health_index at 50,000',
-      ratio: many.p50 / few.p50,
-      low: many.p50 / few.p50,
-      high: many.p50 / few.p50,
-      extra: `p50 ${many.p50.toFixed(1)} ms against ${few.p50.toFixed(1)} ms with the seed's members`,
-      goal: '≈ 1× (independent of members)',
-    })
-
-    // Start-up, app and service already built and the database already made, to
-    // the first answer: `npm start` as a newcomer types it, and the compiled
-    // service as a process supervisor starts it; against a bare Fastify start.
-    const starts = { npm: [], node: [] }
-    for (let round = 0; round < rounds; round += 1) {
-      const bare = await startPeer(await freePort())
-      await bare.stop()
-      const npmPort = await freePort()
-      const npm = await startProcess('npm', ['start', '--silent'], { cwd: rootDir, env: await serviceEnv(dir, npmPort), url: `http://127.0.0.1:${npmPort}/Home/register/is_ios` })
-      await npm.stop()
-      const nodePort = await freePort()
-      const compiled = await startProcess(process.execPath, [path.join(rootDir, 'server', 'dist', 'main.js')], { cwd: path.join(rootDir, 'server'), env: await serviceEnv(dir, nodePort), url: `http://127.0.0.1:${nodePort}/Home/register/is_ios` })
-      await compiled.stop()
-      starts.npm.push({ ratio: npm.ms / bare.ms, ms: npm.ms })
-      starts.node.push({ ratio: compiled.ms / bare.ms, ms: compiled.ms })
-    }
-    for (const [what, samples] of [['npm start to first answer', starts.npm], ['compiled start (node)', starts.node]]) {
-      rows.push({
-        what,
-        ratio: median(samples.map((s) => s.ratio)),
-        low: Math.min(...samples.map((s) => s.ratio)),
-        high: Math.max(...samples.map((s) => s.ratio)),
-        extra: `${Math.round(median(samples.map((s) => s.ms)))} ms`,
-        goal: '≤ 2×',
-      })
+    if (writes) {
+      const db = await openDatabase(path.join(dir, 'quenlo.sqlite'))
+      for (const entry of writeCases(sqliteData)) {
+        const ratios = []
+        const rates = { ours: [], peer: [], p99: [] }
+        let answered = 0
+        const before = await db.count(entry.table)
+        let note = ''
+        for (let round = 0; round < rounds; round += 1) {
+          const bare = await load(`${peer.base}Home/${entry.name}`, { seconds, ...entry.options })
+          const ours = await load(`${sqlite.base}Home/${entry.name}`, { seconds, ...entry.options })
+          ratios.push(ours.rps / bare.rps)
+          rates.ours.push(ours.rps)
+          rates.peer.push(bare.rps)
+          rates.p99.push(ours.p99)
+          answered += ours.total - ours.refused - ours.errors
+          note ||= refusedNote(ours)
+        }
+        const added = (await db.count(entry.table)) - before
+        out.writes[entry.name] = { ...spread(ratios), ours: median(rates.ours), peer: median(rates.peer), p99: median(rates.p99), note: `${added} new rows for ${answered} answers${note}` }
+        process.stderr.write(`bench: ${entry.name} ${out.writes[entry.name].ratio.toFixed(2)}× bare Fastify\n`)
+      }
+      await db.close()
     }
   } finally {
+    for (const child of started.reverse()) await child.stop()
+    await database?.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+    fs.rmSync(pgDir, { recursive: true, force: true })
+  }
+  return out
+}
+
+/**
+ * A reading written on PostgreSQL, 50 connections, against bare Fastify: for one
+ * member (every connection the same session) and for 50 members (one each), first
+ * with 100 readings per member, then with 10,000 (added straight into the table).
+ * "Flat" is the rate at 10,000 readings over the rate at 100.
+ */
+export async function benchReadingsOnPostgres() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-bench-pg-'))
+  const database = await postgresDatabase(postgresServer)
+  const started = []
+  const out = {}
+  try {
+    const peer = await startPeer(await freePort())
+    started.push(peer)
+    const service = await startService(dir, await freePort(), { databaseUrl: database.url })
+    started.push(service)
+    const db = await openDatabase(database.url)
+    const one = await db.addMembers(1)
+    const fifty = await db.addMembers(50)
+    const fields = { type: '1', highValue: '120', lowValue: '80', heartrate: '70' }
+    const cases = { one: one.map((m) => m.token), fifty: fifty.map((m) => m.token) }
+    await warm(peer.base, [{ name: 'user/bp_record', fields }])
+    await warm(service.base, [{ name: 'user/bp_record', fields, options: { tokens: cases.fifty } }])
+    let have = 0
+    for (const readings of [100, 10_000]) {
+      await db.addReadings([...one, ...fifty].map((m) => m.id), readings - have)
+      have = readings
+      for (const [name, tokens] of Object.entries(cases)) {
+        const ratios = []
+        const rates = []
+        const peerRates = []
+        const p99s = []
+        let note = ''
+        for (let round = 0; round < rounds; round += 1) {
+          const bare = await load(`${peer.base}Home/user/bp_record`, { seconds, fields, tokens })
+          const ours = await load(`${service.base}Home/user/bp_record`, { seconds, fields, tokens })
+          ratios.push(ours.rps / bare.rps)
+          rates.push(ours.rps)
+          peerRates.push(bare.rps)
+          p99s.push(ours.p99)
+          note ||= refusedNote(ours)
+        }
+        out[`${name}@${readings}`] = { ...spread(ratios), ours: median(rates), peer: median(peerRates), p99: median(p99s), note }
+        process.stderr.write(`bench: bp_record on PostgreSQL, ${name} member(s) from ${readings} readings: ${out[`${name}@${readings}`].ratio.toFixed(3)}× bare Fastify\n`)
+      }
+    }
+    await db.close()
+  } finally {
+    for (const child of started.reverse()) await child.stop()
+    await database.drop()
     fs.rmSync(dir, { recursive: true, force: true })
   }
-  return rows
+  return out
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const rows = await benchService()
-  for (const row of rows) console.log(`${row.what.padEnd(24)} ${row.ratio.toFixed(3)}× (${row.low.toFixed(3)}–${row.high.toFixed(3)})  ${row.extra}  goal ${row.goal}`)
-  process.exit(0)
+/**
+ * Reads served by 4 instances of the service on one PostgreSQL database, each
+ * pinned to one core of the 4-core service set, against 1 instance pinned to the
+ * whole set; the same 200 connections, spread over the 4 ports or all on the one.
+ */
+export async function benchScale() {
+  const set = cores().service
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-bench-scale-'))
+  const database = await postgresDatabase(postgresServer)
+  const started = []
+  const out = {}
+  try {
+    // One after the other: the first makes the tables.
+    const single = await startService(dir, await freePort(), { databaseUrl: database.url, pin: set })
+    started.push(single)
+    const data = await prepare(single.base, database.url)
+    const four = []
+    for (const core of set) {
+      const instance = await startService(dir, await freePort(), { databaseUrl: database.url, pin: [core] })
+      started.push(instance)
+      four.push(instance)
+    }
+    const cases = readCases(data).filter((c) => ['index/indexBanner', 'user/getUserinfo', 'shop/goods_detail'].includes(c.name))
+    for (const instance of [single, ...four]) await warm(instance.base, cases)
+    for (const entry of cases) {
+      const ratios = []
+      const rates = { one: [], four: [] }
+      let note = ''
+      for (let round = 0; round < rounds; round += 1) {
+        const alone = await load(`${single.base}Home/${entry.name}`, { seconds, fields: entry.fields, connections: 200, processes: 4 })
+        const spreadOver = await loadAll(four.map((instance) => `${instance.base}Home/${entry.name}`), { seconds, fields: entry.fields, connections: 50, processes: 1 })
+        ratios.push(spreadOver.rps / alone.rps)
+        rates.one.push(alone.rps)
+        rates.four.push(spreadOver.rps)
+        note ||= refusedNote(alone) || refusedNote(spreadOver)
+      }
+      out[entry.name] = { ...spread(ratios), ours: median(rates.four), peer: median(rates.one), note }
+      process.stderr.write(`bench: ${entry.name} on 4 instances ${out[entry.name].ratio.toFixed(2)}× one\n`)
+    }
+  } finally {
+    for (const child of started.reverse()) await child.stop()
+    await database.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  return out
 }

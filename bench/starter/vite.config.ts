@@ -7,5 +7,5 @@ export default defineConfig({
   root: __dirname,
   plugins: [vue()],
   build: { outDir: 'dist', emptyOutDir: true },
-  logLevel: 'warn',
+  logLevel: 'error',
 })
