@@ -93,6 +93,9 @@ async function main(): Promise<void> {
       ['反馈视频审核', 'videos', '不通过'],
       ['健康管理师', 'managers', '添加健康管理师'],
       ['会员', 'members', '开通直播'],
+      ['首页轮播图', 'banners', '添加轮播图'],
+      ['首页菜单', 'home-menu', '添加菜单'],
+      ['新闻与科普', 'articles', '写新闻'],
       ['会员通知', 'notices', '发送'],
       ['操作员与角色', 'operators', '新增操作员'],
     ] as const) {

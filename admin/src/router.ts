@@ -15,6 +15,9 @@ declare module 'vue-router' {
 
 /** The screens of the menu, in its order; each one's code is fetched when it is first opened. */
 export const workScreens: RouteRecordRaw[] = [
+  { path: 'banners', name: 'banners', component: () => import('./screens/Banners.vue'), meta: { title: '首页轮播图', role: '内容' } },
+  { path: 'home-menu', name: 'home-menu', component: () => import('./screens/HomeMenu.vue'), meta: { title: '首页菜单', role: '内容' } },
+  { path: 'articles', name: 'articles', component: () => import('./screens/Articles.vue'), meta: { title: '新闻与科普', role: '内容' } },
   { path: 'notices', name: 'notices', component: () => import('./screens/Notices.vue'), meta: { title: '会员通知', role: '内容' } },
   { path: 'orders', name: 'orders', component: () => import('./screens/Orders.vue'), meta: { title: '订单', role: '订单' } },
   { path: 'withdrawals', name: 'withdrawals', component: () => import('./screens/Withdrawals.vue'), meta: { title: '提现审核', role: '财务' } },

@@ -1,6 +1,9 @@
 // The calls of the operators' console (`/admin/api/<path>`): JSON in, JSON out.
 // Kept apart from the members' calls: other paths, other sessions, other rules.
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { contentCalls } from './admin-content.ts'
+
+export { articleKinds, bannerKinds, consolePictureMaxBytes } from './admin-content.ts'
 
 /** What an operator may be given; one operator may hold several. */
 export const operatorRoles = ['内容', '商品', '订单', '财务', '关怀', '会员', '管理'] as const
@@ -459,6 +462,7 @@ export const adminCalls = {
     Type.Object({ list: Type.Array(AuditRow), total: Type.Number() }),
   ),
   ...goodsCalls,
+  ...contentCalls,
 } as const
 
 export type AdminCalls = typeof adminCalls

@@ -18,6 +18,9 @@ const notBuilt = `<!doctype html>
 /** Folders of seeded pictures and clips served under /uploads/home/. */
 const seededFolders = ['news', 'res', 'banner', 'video', 'goods'] as const
 
+/** Seeded folders whose pictures the console also adds (see admin/calls/content.ts). */
+const consoleFolders = new Set<string>(['news', 'banner'])
+
 /** Members' files and seeded pictures are only ever shown as what their name says they are. */
 function filesOnly(reply: FastifyReply) {
   reply.header('x-content-type-options', 'nosniff')
@@ -44,7 +47,8 @@ export async function registerSite(app: FastifyInstance, service: Service): Prom
   })
   for (const folder of seededFolders) {
     await app.register(fastifyStatic, {
-      root: path.join(filesDir, folder),
+      // Banners, news and knowledge covers the console uploads lie among the stored files, under names of our own.
+      root: consoleFolders.has(folder) ? [path.join(filesDir, folder), path.join(config.uploadsDir, 'annex')] : path.join(filesDir, folder),
       prefix: `/uploads/home/${folder}/`,
       maxAge: '1d',
       index: false,

@@ -17,6 +17,7 @@ import { verbs } from '../src/operator/admin.ts'
 import { freshService, makeMember, png } from './helpers.ts'
 import { makeGoods } from './shop-fixtures.ts'
 import { heldFlushes, settled } from './flushes.ts'
+import { aBanner, aMenuEntry, anArticle, storedPicture } from './content-fixtures.ts'
 
 /** The key the second-factor secrets are sealed with here (the data folder's key file is tested on its own). */
 const secretKey = 'a1'.repeat(32)
@@ -203,6 +204,17 @@ const calls: { path: AdminPath; role: OperatorRole | 'any'; fields: () => Promis
   { path: 'operators/disable', role: '管理', fields: async () => ({ id: await otherOperator() }) },
   { path: 'audit/list', role: '管理', fields: async () => ({ page: 1 }) },
   ...goodsTableCalls,
+  { path: 'content/picture', role: '内容', fields: async () => ({ data: png.toString('base64') }) },
+  { path: 'banners/list', role: '内容', fields: async () => ({}) },
+  { path: 'banners/save', role: '内容', fields: async () => ({ image: await storedPicture(service.db), kind: 1, target: 'www.nhc.gov.cn', sort: 9, shown: true }) },
+  { path: 'banners/remove', role: '内容', fields: async () => ({ id: await aBanner(service.db) }) },
+  { path: 'menu/list', role: '内容', fields: async () => ({}) },
+  { path: 'menu/save', role: '内容', fields: async () => ({ name: '健康讲座', icon: await storedPicture(service.db), target: '/pages/index/news', needsLogin: false, sort: 20, shown: true }) },
+  { path: 'menu/remove', role: '内容', fields: async () => ({ id: await aMenuEntry(service.db) }) },
+  { path: 'articles/list', role: '内容', fields: async () => ({ kind: 'news', page: 1 }) },
+  { path: 'articles/get', role: '内容', fields: async () => ({ kind: 'knowledge', id: await anArticle(service.db, 'knowledge') }) },
+  { path: 'articles/save', role: '内容', fields: async () => ({ kind: 'news', title: '冬季养生', image: await storedPicture(service.db), content: '<p>多喝热水</p>' }) },
+  { path: 'articles/remove', role: '内容', fields: async () => ({ kind: 'knowledge', id: await anArticle(service.db, 'knowledge') }) },
 ]
 const writes = new Set(adminCallList.filter((call) => call.write).map((call) => call.path as string))
 

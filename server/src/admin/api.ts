@@ -40,12 +40,14 @@ export interface AdminCall {
   access: OperatorRole | 'signed-in' | 'public'
   /** Writes need the CSRF token and leave one audit row. */
   write: boolean
+  /** Largest body in bytes, for a call that carries a file (default: the service's 1 MB). */
+  bodyLimit?: number
   handler: (ctx: AdminContext, fields: Record<string, unknown>) => Promise<unknown>
 }
 
 export function adminCall<P extends AdminPath>(
   path: P,
-  options: { access: AdminCall['access']; write: boolean },
+  options: { access: AdminCall['access']; write: boolean; bodyLimit?: number },
   handler: (ctx: AdminContext, fields: AdminFields<P>) => Promise<AdminData<P>>,
 ): AdminCall {
   return { path, ...options, handler: handler as AdminCall['handler'] }
@@ -77,12 +79,13 @@ export async function registerAdmin(app: FastifyInstance, service: Service, call
     scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       const status = error.statusCode ?? 500
       if (status >= 500) request.log.error({ err: error }, 'console call failed')
-      return reply.status(status >= 500 ? 500 : 400).header('cache-control', 'no-store').send({ msg: status >= 500 ? '服务繁忙，请稍后再试' : '请求格式不正确' })
+      return reply.status(status >= 500 ? 500 : 400).header('cache-control', 'no-store').send({ msg: status >= 500 ? '服务繁忙，请稍后再试' : status === 413 ? '上传的内容过大' : '请求格式不正确' })
     })
-    scope.post('/admin/api/*', async (request, reply) => {
+    // Every call at its path; one that carries a file at an address of its own, with its own body limit.
+    const answer = (fixed: AdminCall | null) => async (request: FastifyRequest, reply: FastifyReply) => {
       reply.header('cache-control', 'no-store')
-      const path = (request.params as { '*': string })['*']
-      const call = byPath.get(path)
+      const path = fixed ? fixed.path : (request.params as { '*': string })['*']
+      const call = fixed ?? byPath.get(path)
       if (!call) return reply.status(404).send({ msg: '接口不存在' })
       const writesBefore = writesSoFar(db)
       try {
@@ -132,7 +135,9 @@ export async function registerAdmin(app: FastifyInstance, service: Service, call
         const writes = writesSoFar(db)
         if (writes !== writesBefore) await writesOnDisk(db, writes)
       }
-    })
+    }
+    scope.post('/admin/api/*', answer(null))
+    for (const call of calls) if (call.bodyLimit) scope.post(`/admin/api/${call.path}`, { bodyLimit: call.bodyLimit }, answer(call))
   })
 
   // The console: its hashed assets, and its page for every screen's address.

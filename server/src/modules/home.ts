@@ -79,7 +79,7 @@ async function videoCategoryExists(db: Db, id: number): Promise<boolean> {
 const liveBanner = 4
 
 // The home tab's and the news list's reads, on nearly every start of the app.
-const banners = prepared((db) => db.selectFrom('banners').select(['id', 'image', 'u_type', 'content']).orderBy('sort').orderBy('id'), { kept: true })
+const banners = prepared((db) => db.selectFrom('banners').select(['id', 'image', 'u_type', 'content']).where('hidden', '=', 0).orderBy('sort').orderBy('id'), { kept: true })
 const newsPage = prepared((db, page: { limit: number; offset: number }) =>
   db.selectFrom('news').select(['id', 'image', 'title', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset),
   { kept: true },
@@ -98,7 +98,7 @@ export const homeActions: ActionDef[] = [
 
   // Home-tab menu: the service decides which features a member sees and where each leads.
   defineAction('index/getIndexMenu', { auth: 'none' }, async ({ db }) =>
-    db.selectFrom('home_menu').select(['id', 'menu_icon', 'menu_name', 'menu_jump', 'is_read', 'is_login']).orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('home_menu').select(['id', 'menu_icon', 'menu_name', 'menu_jump', 'is_read', 'is_login']).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute(),
   ),
 
   // Videos picked for the home tab.

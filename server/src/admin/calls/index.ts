@@ -7,6 +7,7 @@ import { ledgerCalls } from './ledgers.ts'
 import { careCalls } from './care.ts'
 import { reportCalls } from './report.ts'
 import { goodsCalls } from './goods.ts'
+import { contentCalls } from './content.ts'
 
 /** Every call of the console. */
-export const adminCallList: AdminCall[] = [...sessionCalls, ...roadCalls, ...memberCalls, ...ledgerCalls, ...reportCalls, ...careCalls, ...manageCalls, ...goodsCalls]
+export const adminCallList: AdminCall[] = [...sessionCalls, ...roadCalls, ...memberCalls, ...ledgerCalls, ...reportCalls, ...careCalls, ...contentCalls, ...manageCalls, ...goodsCalls]

@@ -24,6 +24,7 @@ import * as operators from './020_operators.ts'
 import * as operatorSecrets from './021_operator_secrets.ts'
 import * as rateLimits from './023_rate_limits.ts'
 import * as goodsConsole from './024_goods_console.ts'
+import * as homeShown from './025_home_shown.ts'
 
 /** All migrations in the order they run; names never change once released. */
 const migrations: Record<string, Migration> = {
@@ -51,6 +52,7 @@ const migrations: Record<string, Migration> = {
   '021_operator_secrets': operatorSecrets,
   '023_rate_limits': rateLimits,
   '024_goods_console': goodsConsole,
+  '025_home_shown': homeShown,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

@@ -10,6 +10,8 @@ export interface BannersTable {
   /** Target by kind: address without scheme, news id, stream id or product id. */
   content: string | null
   sort: number
+  /** 1: kept but not shown in the app. */
+  hidden: Generated<number>
 }
 
 /** Home-tab menu; each item names the route it opens. */
@@ -23,6 +25,8 @@ export interface HomeMenuTable {
   /** 1: the target needs a logged-in member. */
   is_login: number
   sort: number
+  /** 1: kept but not shown in the app. */
+  hidden: Generated<number>
 }
 
 export interface NewsTable {

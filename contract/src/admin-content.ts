@@ -1,0 +1,117 @@
+// The console's calls of the 内容 role: the home tab's banners and menu, and the
+// news and knowledge articles. Part of `adminCalls` (admin.ts).
+import { Type, type TSchema } from '@sinclair/typebox'
+
+function call<F extends TSchema, D extends TSchema>(fields: F, data: D): { fields: F; data: D } {
+  return { fields, data }
+}
+
+const text = (title: string, max: number, min = 1) => Type.String({ title, minLength: min, maxLength: max })
+const id = (title: string) => Type.Integer({ title, minimum: 1, maximum: 999_999_999 })
+const none = Type.Object({})
+const done = Type.Object({ msg: Type.String() })
+const sort = Type.Integer({ title: '排序', minimum: 0, maximum: 9999 })
+
+/** Largest picture the console uploads, in bytes. */
+export const consolePictureMaxBytes = 5 * 1024 * 1024
+
+/** Where a banner leads, by the number the app knows it by. */
+export const bannerKinds = [
+  { kind: 1, name: '网页', target: '网址，如 www.example.com/page' },
+  { kind: 2, name: '商品', target: '商品编号' },
+  { kind: 3, name: '新闻', target: '新闻编号' },
+  { kind: 4, name: '直播', target: '无需填写：正在直播的场次' },
+] as const
+
+/** The two kinds of articles: 新闻 (news center) and 科普 (knowledge). */
+export const articleKinds = ['news', 'knowledge'] as const
+
+const Banner = Type.Object({
+  id: Type.Number(),
+  /** The stored picture's name, sent back unchanged on saving. */
+  image: Type.String(),
+  /** Where the console shows it. */
+  url: Type.String(),
+  kind: Type.Number(),
+  target: Type.String(),
+  sort: Type.Number(),
+  shown: Type.Boolean(),
+})
+
+const MenuEntry = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  icon: Type.String(),
+  url: Type.String(),
+  /** The app screen it opens, "/pages/…". */
+  target: Type.String(),
+  needsLogin: Type.Boolean(),
+  /** The SOS entry, which dials instead of opening a screen. */
+  sos: Type.Boolean(),
+  sort: Type.Number(),
+  shown: Type.Boolean(),
+})
+
+const ArticleRow = Type.Object({
+  id: Type.Number(),
+  title: Type.String(),
+  url: Type.String(),
+  views: Type.Number(),
+  createdAt: Type.String(),
+})
+
+const articleKind = Type.Union(articleKinds.map((kind) => Type.Literal(kind)), { title: '栏目' })
+
+export const contentCalls = {
+  /** A picture for a banner, an icon, a cover or an article: judged by its content, stored under a name of our own. `data` is base64. */
+  'content/picture': call(Type.Object({ data: Type.String({ title: '图片', maxLength: Math.ceil(consolePictureMaxBytes / 3) * 4 + 4096 }) }), Type.Object({ name: Type.String(), url: Type.String() })),
+
+  /** Every banner of the home tab, hidden ones too, in the app's order. */
+  'banners/list': call(none, Type.Object({ list: Type.Array(Banner) })),
+  /** A new banner (no `id`) or changes to one; `image` a picture of `content/picture` or the banner's own. */
+  'banners/save': call(
+    Type.Object({
+      id: Type.Optional(id('轮播图')),
+      image: text('图片', 100),
+      kind: Type.Union(bannerKinds.map((entry) => Type.Literal(entry.kind)), { title: '跳转类型' }),
+      target: Type.String({ title: '跳转目标', maxLength: 300 }),
+      sort,
+      shown: Type.Boolean({ title: '显示' }),
+    }),
+    done,
+  ),
+  'banners/remove': call(Type.Object({ id: id('轮播图') }), done),
+
+  /** Every entry of the home tab's menu, hidden ones too, in the app's order. */
+  'menu/list': call(none, Type.Object({ list: Type.Array(MenuEntry) })),
+  'menu/save': call(
+    Type.Object({
+      id: Type.Optional(id('菜单')),
+      name: text('名称', 20),
+      icon: text('图标', 100),
+      target: Type.String({ title: '跳转页面', maxLength: 200 }),
+      needsLogin: Type.Boolean({ title: '需要登录' }),
+      sort,
+      shown: Type.Boolean({ title: '显示' }),
+    }),
+    done,
+  ),
+  'menu/remove': call(Type.Object({ id: id('菜单') }), done),
+
+  /** One page (20, newest first) of an article list. */
+  'articles/list': call(Type.Object({ kind: articleKind, page: Type.Integer({ title: '页码', minimum: 1, maximum: 100000 }) }), Type.Object({ list: Type.Array(ArticleRow), total: Type.Number() })),
+  /** One article as stored, to edit. */
+  'articles/get': call(Type.Object({ kind: articleKind, id: id('文章') }), Type.Object({ id: Type.Number(), title: Type.String(), image: Type.String(), url: Type.String(), content: Type.String() })),
+  /** A new article (no `id`) or changes to one; the rich text is cleaned before it is kept. */
+  'articles/save': call(
+    Type.Object({
+      kind: articleKind,
+      id: Type.Optional(id('文章')),
+      title: text('标题', 100),
+      image: text('封面', 100),
+      content: Type.String({ title: '正文', maxLength: 100_000 }),
+    }),
+    Type.Object({ id: Type.Number(), msg: Type.String() }),
+  ),
+  'articles/remove': call(Type.Object({ kind: articleKind, id: id('文章') }), done),
+} as const

@@ -1,0 +1,248 @@
+// The 内容 role: the home tab's banners and menu, news and knowledge articles,
+// and the pictures they show. Every picture comes through `content/picture`:
+// judged by its bytes, written anew under a name of our own; later saves accept
+// only such names (or the record's own picture, unchanged).
+import crypto from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { sql } from 'kysely'
+import { consolePictureMaxBytes } from '@quenlo/contract/admin'
+import { refuse } from '../../actions.ts'
+import { nowSeconds, type Db } from '../../db/index.ts'
+import { displayTime } from '../../domain/days.ts'
+import { detectPicture, storeUpload, uploadExists } from '../../uploads.ts'
+import { adminCall } from '../api.ts'
+import { cleanRichText, showsSomething } from '../rich-text.ts'
+
+const articlePageSize = 20
+
+/** The banner kinds the app knows (app/src/pages/index/index.vue): 1 web page, 2 goods, 3 news, 4 the live on the air. */
+const BannerKind = { page: 1, goods: 2, news: 3, live: 4 } as const
+
+/** An address the app opens as "http://" + it: a host with at least one dot, an optional port and path. */
+const webAddress = /^[a-z0-9-]+(\.[a-z0-9-]+)+(:\d{1,5})?([/?#][^\s<>"'\\]*)?$/i
+
+/** A screen of the app, as the home menu names it. */
+const appScreen = /^\/pages\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/
+
+/** Our own pictures inside rich text. */
+const ownPicture = /\/uploads\/home\/annex\/([0-9a-f]{32}\.[a-z]+)/g
+
+/** Where the console shows a stored picture of a folder: the app's own address for it. */
+const pictureUrl = (folder: 'banner' | 'news' | 'annex', name: string) => `/uploads/home/${folder}/${name}`
+
+/** A line of text, trimmed; refused when empty or holding control characters. */
+function line(value: string, label: string): string {
+  const text = value.trim()
+  if (!text) refuse(`请填写${label}`)
+  // eslint-disable-next-line no-control-regex -- refusing control characters is the point
+  if (/[\u0000-\u001f\u007f]/.test(text)) refuse(`${label}不能含有换行或控制字符`)
+  return text
+}
+
+/** A picture a save names: the record's own, unchanged, or one the console uploaded. */
+async function pictureOf(trx: Db, name: string, own: string | undefined, label: string): Promise<string> {
+  if (own !== undefined && name === own) return name
+  if (!(await uploadExists(trx, name))) refuse(`请重新上传${label}`)
+  return name
+}
+
+/** What a banner of `kind` keeps as its target, checked against what it leads to. */
+async function bannerTarget(trx: Db, kind: number, target: string): Promise<string> {
+  const text = target.trim()
+  if (kind === BannerKind.live) return ''
+  if (kind === BannerKind.page) {
+    const address = text.replace(/^https?:\/\//i, '')
+    if (!webAddress.test(address)) refuse('网址格式不正确，例如 www.example.com/page')
+    return address
+  }
+  if (!/^[1-9][0-9]{0,8}$/.test(text)) refuse(kind === BannerKind.news ? '请填写新闻编号' : '请填写商品编号')
+  const found =
+    kind === BannerKind.news
+      ? await trx.selectFrom('news').select('id').where('id', '=', Number(text)).executeTakeFirst()
+      : await trx.selectFrom('goods').select('id').where('id', '=', Number(text)).executeTakeFirst()
+  if (!found) refuse(kind === BannerKind.news ? `新闻 ${text} 不存在` : `商品 ${text} 不存在`)
+  return text
+}
+
+async function bannerOf(trx: Db, id: number) {
+  const row = await trx.selectFrom('banners').select(['image', 'u_type', 'content', 'sort', 'hidden']).where('id', '=', id).executeTakeFirst()
+  if (!row) refuse('这张轮播图不存在')
+  return { image: row.image, kind: Number(row.u_type), target: row.content ?? '', sort: Number(row.sort), shown: Number(row.hidden) === 0 }
+}
+
+async function menuEntryOf(trx: Db, id: number) {
+  const row = await trx.selectFrom('home_menu').select(['menu_name', 'menu_icon', 'menu_jump', 'is_read', 'is_login', 'sort', 'hidden']).where('id', '=', id).executeTakeFirst()
+  if (!row) refuse('这个菜单不存在')
+  return { name: row.menu_name, icon: row.menu_icon, target: row.menu_jump, needsLogin: Number(row.is_login) === 1, sos: Number(row.is_read) === 1, sort: Number(row.sort), shown: Number(row.hidden) === 0 }
+}
+
+/** The two article lists: their tables, their cover's column and the folder the app shows the cover from. */
+const articleTables = {
+  news: { table: 'news', cover: 'image', folder: 'news', name: '新闻' },
+  knowledge: { table: 'knowledge_articles', cover: 'cover_url', folder: 'banner', name: '科普文章' },
+} as const
+
+async function articleOf(trx: Db, kind: keyof typeof articleTables, id: number) {
+  const { table, cover, name } = articleTables[kind]
+  const row = await trx
+    .selectFrom(table)
+    .select(['id', 'title', 'content', sql<string>`${sql.ref(cover)}`.as('cover')])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!row) refuse(`这篇${name}不存在`)
+  return { title: row.title, image: row.cover, content: row.content }
+}
+
+export const contentCalls = [
+  adminCall('content/picture', { access: '内容', write: true, bodyLimit: Math.ceil(consolePictureMaxBytes / 3) * 4 + 64 * 1024 }, async (ctx, { data }) => {
+    const bytes = Buffer.from(data.replace(/^data:[^,]*,/, ''), 'base64')
+    if (bytes.length === 0) refuse('请选择要上传的图片')
+    if (bytes.length > consolePictureMaxBytes) refuse(`图片不能超过${String(consolePictureMaxBytes / 1024 / 1024)}MB`)
+    const kind = detectPicture(bytes.subarray(0, 32))
+    if (!kind) refuse('只能上传JPG、PNG、GIF、WebP或HEIC格式的图片')
+    // The stored picture is drawn anew from a file of the uploads' temporary folder, as members' uploads are.
+    const file = path.join(ctx.config.uploadsDir, 'tmp', crypto.randomBytes(16).toString('hex'))
+    await fs.writeFile(file, bytes, { flag: 'wx' })
+    try {
+      return await ctx.change(async (trx) => {
+        const name = await storeUpload(trx, ctx.config, { filename: '', mimetype: '', path: file, bytes: bytes.length }, kind, { memberId: null, address: ctx.request.ip })
+        if (!name) refuse('图片无法识别，请换一张图片')
+        return { result: { name, url: pictureUrl('annex', name) }, audit: { action: '上传图片', target: `图片 ${name}`, after: { name, bytes: bytes.length } } }
+      })
+    } finally {
+      await fs.rm(file, { force: true })
+    }
+  }),
+
+  adminCall('banners/list', { access: '内容', write: false }, async ({ db }) => {
+    const rows = await db.selectFrom('banners').select(['id', 'image', 'u_type', 'content', 'sort', 'hidden']).orderBy('sort').orderBy('id').execute()
+    return {
+      list: rows.map((r) => ({ id: r.id, image: r.image, url: pictureUrl('banner', r.image), kind: Number(r.u_type), target: r.content ?? '', sort: Number(r.sort), shown: Number(r.hidden) === 0 })),
+    }
+  }),
+  adminCall('banners/save', { access: '内容', write: true }, (ctx, fields) =>
+    ctx.change(async (trx) => {
+      const before = fields.id === undefined ? undefined : await bannerOf(trx, fields.id)
+      const after = {
+        image: await pictureOf(trx, fields.image, before?.image, '轮播图图片'),
+        kind: fields.kind,
+        target: await bannerTarget(trx, fields.kind, fields.target),
+        sort: fields.sort,
+        shown: fields.shown,
+      }
+      const values = { image: after.image, u_type: after.kind, content: after.target, sort: after.sort, hidden: after.shown ? 0 : 1 }
+      if (fields.id === undefined) {
+        const made = await trx.insertInto('banners').values(values).returning('id').executeTakeFirstOrThrow()
+        return { result: { msg: '已添加轮播图' }, audit: { action: '添加轮播图', target: `轮播图 #${String(made.id)}`, after } }
+      }
+      await trx.updateTable('banners').set(values).where('id', '=', fields.id).execute()
+      return { result: { msg: '已保存轮播图' }, audit: { action: '修改轮播图', target: `轮播图 #${String(fields.id)}`, before, after } }
+    }),
+  ),
+  adminCall('banners/remove', { access: '内容', write: true }, (ctx, { id }) =>
+    ctx.change(async (trx) => {
+      const before = await bannerOf(trx, id)
+      await trx.deleteFrom('banners').where('id', '=', id).execute()
+      return { result: { msg: '已删除轮播图' }, audit: { action: '删除轮播图', target: `轮播图 #${String(id)}`, before } }
+    }),
+  ),
+
+  adminCall('menu/list', { access: '内容', write: false }, async ({ db }) => {
+    const rows = await db.selectFrom('home_menu').select(['id', 'menu_name', 'menu_icon', 'menu_jump', 'is_read', 'is_login', 'sort', 'hidden']).orderBy('sort').orderBy('id').execute()
+    return {
+      list: rows.map((r) => ({
+        id: r.id,
+        name: r.menu_name,
+        icon: r.menu_icon,
+        url: pictureUrl('annex', r.menu_icon),
+        target: r.menu_jump,
+        needsLogin: Number(r.is_login) === 1,
+        sos: Number(r.is_read) === 1,
+        sort: Number(r.sort),
+        shown: Number(r.hidden) === 0,
+      })),
+    }
+  }),
+  adminCall('menu/save', { access: '内容', write: true }, (ctx, fields) =>
+    ctx.change(async (trx) => {
+      const before = fields.id === undefined ? undefined : await menuEntryOf(trx, fields.id)
+      const sos = before?.sos ?? false
+      // The SOS entry dials; its screen is not the operator's to change, nor is it ever hidden.
+      if (sos && !fields.shown) refuse('SOS求救入口不能隐藏')
+      const target = sos ? before!.target : fields.target.trim()
+      if (!sos && !appScreen.test(target)) refuse('跳转页面应为应用内的页面，例如 /pages/index/news')
+      const after = { name: line(fields.name, '名称'), icon: await pictureOf(trx, fields.icon, before?.icon, '图标'), target, needsLogin: fields.needsLogin, sort: fields.sort, shown: fields.shown }
+      const values = { menu_name: after.name, menu_icon: after.icon, menu_jump: after.target, is_login: after.needsLogin ? 1 : 0, sort: after.sort, hidden: after.shown ? 0 : 1 }
+      if (fields.id === undefined) {
+        const made = await trx.insertInto('home_menu').values({ ...values, is_read: 0 }).returning('id').executeTakeFirstOrThrow()
+        return { result: { msg: `已添加菜单 ${after.name}` }, audit: { action: '添加首页菜单', target: `首页菜单 #${String(made.id)}`, after } }
+      }
+      await trx.updateTable('home_menu').set(values).where('id', '=', fields.id).execute()
+      return { result: { msg: `已保存菜单 ${after.name}` }, audit: { action: '修改首页菜单', target: `首页菜单 #${String(fields.id)}`, before, after: { ...after, sos } } }
+    }),
+  ),
+  adminCall('menu/remove', { access: '内容', write: true }, (ctx, { id }) =>
+    ctx.change(async (trx) => {
+      const before = await menuEntryOf(trx, id)
+      if (before.sos) refuse('SOS求救入口不能删除')
+      await trx.deleteFrom('home_menu').where('id', '=', id).execute()
+      return { result: { msg: `已删除菜单 ${before.name}` }, audit: { action: '删除首页菜单', target: `首页菜单 #${String(id)}`, before } }
+    }),
+  ),
+
+  adminCall('articles/list', { access: '内容', write: false }, async ({ db }, { kind, page }) => {
+    const { table, cover, folder } = articleTables[kind]
+    const [{ total }] = await db.selectFrom(table).select(sql<number>`count(*)`.as('total')).execute()
+    const rows = await db
+      .selectFrom(table)
+      .select(['id', 'title', 'scan_amount', 'created_at', sql<string>`${sql.ref(cover)}`.as('cover')])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(articlePageSize)
+      .offset((page - 1) * articlePageSize)
+      .execute()
+    return {
+      total: Number(total),
+      list: rows.map((r) => ({ id: r.id, title: r.title, url: pictureUrl(folder, r.cover), views: Number(r.scan_amount), createdAt: displayTime(Number(r.created_at)) })),
+    }
+  }),
+  adminCall('articles/get', { access: '内容', write: false }, async ({ db }, { kind, id }) => {
+    const article = await articleOf(db, kind, id)
+    return { id, ...article, url: pictureUrl(articleTables[kind].folder, article.image) }
+  }),
+  adminCall('articles/save', { access: '内容', write: true }, (ctx, fields) =>
+    ctx.change(async (trx) => {
+      const { name } = articleTables[fields.kind]
+      const before = fields.id === undefined ? undefined : await articleOf(trx, fields.kind, fields.id)
+      const content = cleanRichText(fields.content)
+      if (!showsSomething(content)) refuse('请填写正文')
+      const after = { title: line(fields.title, '标题'), image: await pictureOf(trx, fields.image, before?.image, '封面图片'), content }
+      // The article's own pictures are kept from now on (an upload nothing uses is swept away).
+      for (const [, picture] of content.matchAll(ownPicture)) await uploadExists(trx, picture)
+      if (fields.id === undefined) {
+        const made =
+          fields.kind === 'news'
+            ? await trx.insertInto('news').values({ title: after.title, image: after.image, content, scan_amount: 0, created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()
+            : await trx.insertInto('knowledge_articles').values({ title: after.title, cover_url: after.image, content, scan_amount: 0, created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()
+        return { result: { id: made.id, msg: `已发布${name}` }, audit: { action: `发布${name}`, target: `${name} #${String(made.id)}`, after } }
+      }
+      if (fields.kind === 'news') await trx.updateTable('news').set({ title: after.title, image: after.image, content }).where('id', '=', fields.id).execute()
+      else await trx.updateTable('knowledge_articles').set({ title: after.title, cover_url: after.image, content }).where('id', '=', fields.id).execute()
+      return { result: { id: fields.id, msg: `已保存${name}` }, audit: { action: `修改${name}`, target: `${name} #${String(fields.id)}`, before, after } }
+    }),
+  ),
+  adminCall('articles/remove', { access: '内容', write: true }, (ctx, { kind, id }) =>
+    ctx.change(async (trx) => {
+      const { table, name } = articleTables[kind]
+      const before = await articleOf(trx, kind, id)
+      // A banner that leads to the news would lead nowhere.
+      if (kind === 'news') {
+        const banner = await trx.selectFrom('banners').select('id').where('u_type', '=', BannerKind.news).where('content', '=', String(id)).executeTakeFirst()
+        if (banner) refuse(`轮播图 #${String(banner.id)} 链接到这篇新闻，请先修改或删除该轮播图`)
+      }
+      await trx.deleteFrom(table).where('id', '=', id).execute()
+      return { result: { msg: `已删除${name}` }, audit: { action: `删除${name}`, target: `${name} #${String(id)}`, before } }
+    }),
+  ),
+]

@@ -1,0 +1,231 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Secret, TOTP } from 'otpauth'
+import type { Service } from '../src/app.ts'
+import { addOperator } from '../src/admin/operators.ts'
+import { call, freshService, png } from './helpers.ts'
+import { aBanner, anArticle, storedPicture } from './content-fixtures.ts'
+
+// The 内容 role's rules: pictures judged by their bytes, rich text cleaned on saving,
+// bad input refused with nothing changed, and what the app reads changed at once.
+
+let service: Service
+let headers: Record<string, string>
+
+beforeAll(async () => {
+  service = await freshService({ operatorSecretKey: 'c3'.repeat(32) })
+  const { token } = await service.db.transaction().execute((trx) => addOperator(trx, service.config, 'editor', ['内容']))
+  const started = await post('setup/start', { token })
+  const secret = Secret.fromBase32(started.data.secret as string)
+  const code = new TOTP({ issuer: 'Quenlo健康', label: 'editor', secret }).generate()
+  const response = await service.app.inject({ method: 'POST', url: '/admin/api/setup/finish', headers: { 'content-type': 'application/json' }, payload: { token, password: 'Quenlo-editor-1', code } })
+  const cookie = String(response.headers['set-cookie']).split(';')[0]
+  headers = { cookie, 'x-csrf-token': (response.json() as { data: { csrf: string } }).data.csrf }
+})
+afterAll(async () => {
+  await service.app.close()
+  await service.db.destroy()
+})
+
+async function post(callPath: string, body: unknown, extra: Record<string, string> = {}) {
+  const response = await service.app.inject({ method: 'POST', url: `/admin/api/${callPath}`, headers: { 'content-type': 'application/json', ...extra }, payload: JSON.stringify(body) })
+  const json = response.json() as { msg: string; data?: Record<string, unknown> }
+  return { status: response.statusCode, msg: json.msg, data: json.data ?? {} }
+}
+const editor = (callPath: string, body: unknown) => post(callPath, body, headers)
+
+/** Everything the 内容 calls may change. */
+async function contentState() {
+  const { db } = service
+  return {
+    banners: await db.selectFrom('banners').selectAll().orderBy('id').execute(),
+    menu: await db.selectFrom('home_menu').selectAll().orderBy('id').execute(),
+    news: await db.selectFrom('news').selectAll().orderBy('id').execute(),
+    knowledge: await db.selectFrom('knowledge_articles').selectAll().orderBy('id').execute(),
+    uploads: await db.selectFrom('uploads').selectAll().orderBy('id').execute(),
+    audit: await db.selectFrom('audit_log').selectAll().orderBy('id').execute(),
+    annex: fs.readdirSync(path.join(service.config.uploadsDir, 'annex')).sort(),
+  }
+}
+
+/** Runs each case and expects its message, and no change at all. */
+async function refusedUnchanged(cases: [string, string, unknown, string][]) {
+  const outcomes: string[] = []
+  for (const [name, callPath, body, msg] of cases) {
+    const before = await contentState()
+    const answer = await editor(callPath, body)
+    const after = await contentState()
+    if (answer.status !== 400 || answer.msg !== msg) outcomes.push(`${name}: HTTP ${String(answer.status)} ${answer.msg}`)
+    if (JSON.stringify(after) !== JSON.stringify(before)) outcomes.push(`${name}: changed something`)
+  }
+  expect(outcomes).toEqual([])
+}
+
+const appBanners = async () => (await call<{ id: number; image: string; u_type: number; content: string }[]>(service, 'index/indexBanner')).data
+const appMenu = async () => (await call<{ id: number; menu_name: string }[]>(service, 'index/getIndexMenu')).data
+
+describe('pictures', () => {
+  it('stores a picture under a name of its own, served where the app shows banners and news covers', async () => {
+    const answer = await editor('content/picture', { data: `data:image/png;base64,${png.toString('base64')}` })
+    expect(answer.status, answer.msg).toBe(200)
+    const name = answer.data.name as string
+    expect(name).toMatch(/^[0-9a-f]{32}\.png$/)
+    expect(answer.data.url).toBe(`/uploads/home/annex/${name}`)
+    for (const folder of ['annex', 'banner', 'news']) {
+      const served = await service.app.inject({ method: 'GET', url: `/uploads/home/${folder}/${name}` })
+      expect([folder, served.statusCode, served.headers['content-type']]).toEqual([folder, 200, 'image/png'])
+    }
+    const audit = await service.db.selectFrom('audit_log').select(['operator_name', 'action', 'target']).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(audit).toEqual({ operator_name: 'editor', action: '上传图片', target: `图片 ${name}` })
+  })
+
+  it('refuses what is not a picture, or too large, storing nothing', async () => {
+    const base64 = (data: Buffer) => ({ data: data.toString('base64') })
+    await refusedUnchanged([
+      ['text renamed as a picture', 'content/picture', base64(Buffer.from('<script>alert(1)</script> 这不是图片')), '只能上传JPG、PNG、GIF、WebP或HEIC格式的图片'],
+      ['an HTML page', 'content/picture', base64(Buffer.from('<!doctype html><svg onload=alert(1)>')), '只能上传JPG、PNG、GIF、WebP或HEIC格式的图片'],
+      ['a PDF', 'content/picture', base64(Buffer.from('%PDF-1.7\n' + 'x'.repeat(100))), '只能上传JPG、PNG、GIF、WebP或HEIC格式的图片'],
+      ['nothing', 'content/picture', { data: '' }, '请选择要上传的图片'],
+      ['a PNG cut short', 'content/picture', base64(png.subarray(0, 40)), '图片无法识别，请换一张图片'],
+      ['over 5 MB', 'content/picture', base64(Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)])), '图片不能超过5MB'],
+    ])
+  })
+
+  it('refuses a picture without the session’s CSRF token or the 内容 role', async () => {
+    expect((await post('content/picture', { data: png.toString('base64') }, { cookie: headers.cookie })).status).toBe(403)
+    expect((await post('content/picture', { data: png.toString('base64') })).status).toBe(401)
+  })
+})
+
+describe('banners', () => {
+  it('a new banner shows in the app at once; hidden it is gone, shown again it is back; removed it is gone', async () => {
+    // The app's read is kept between changes: read once so that a stale copy would show.
+    const seeded = await appBanners()
+    const picture = (await editor('content/picture', { data: png.toString('base64') })).data.name as string
+    const news = await anArticle(service.db, 'news')
+    expect((await editor('banners/save', { image: picture, kind: 3, target: ` ${String(news)} `, sort: 0, shown: true })).data.msg).toBe('已添加轮播图')
+    const first = (await appBanners()).find((b) => b.image === picture)!
+    expect(first).toMatchObject({ image: picture, u_type: 3, content: String(news) })
+    expect((await appBanners()).length).toBe(seeded.length + 1)
+    // The upload is now used: the sweep of unused uploads keeps it.
+    expect((await service.db.selectFrom('uploads').select('pending_since').where('name', '=', picture).executeTakeFirstOrThrow()).pending_since).toBeNull()
+
+    expect((await editor('banners/save', { id: first.id, image: picture, kind: 1, target: 'https://www.nhc.gov.cn/wjw/index.shtml', sort: 0, shown: false })).data.msg).toBe('已保存轮播图')
+    expect((await appBanners()).map((b) => b.id)).not.toContain(first.id)
+    const listed = (await editor('banners/list', {})).data.list as { id: number; target: string; shown: boolean }[]
+    expect(listed.find((b) => b.id === first.id)).toMatchObject({ target: 'www.nhc.gov.cn/wjw/index.shtml', shown: false })
+    // Shown again and put first by its order.
+    await editor('banners/save', { id: first.id, image: picture, kind: 1, target: 'www.nhc.gov.cn', sort: 0, shown: true })
+    await service.db.updateTable('banners').set({ sort: 1 }).where('id', '!=', first.id).execute()
+    expect((await appBanners())[0].id).toBe(first.id)
+
+    const audit = await service.db.selectFrom('audit_log').select(['action', 'before', 'after']).where('target', '=', `轮播图 #${String(first.id)}`).orderBy('id').execute()
+    expect(audit.map((row) => row.action)).toEqual(['添加轮播图', '修改轮播图', '修改轮播图'])
+    expect(JSON.parse(audit[1].before!)).toEqual({ image: picture, kind: 3, target: String(news), sort: 0, shown: true })
+
+    expect((await editor('banners/remove', { id: first.id })).data.msg).toBe('已删除轮播图')
+    expect((await appBanners()).map((b) => b.id)).toEqual(seeded.map((b) => b.id))
+  })
+
+  it('refuses a picture it did not store, a target that leads nowhere and bad fields, changing nothing', async () => {
+    const picture = await storedPicture(service.db)
+    const banner = await aBanner(service.db)
+    const good = { image: picture, kind: 1, target: 'www.nhc.gov.cn', sort: 1, shown: true }
+    await refusedUnchanged([
+      ['a picture path', 'banners/save', { ...good, image: '../../config.json' }, '请重新上传轮播图图片'],
+      ['a made-up picture name', 'banners/save', { ...good, image: `${'a'.repeat(32)}.png` }, '请重新上传轮播图图片'],
+      ['a seeded picture on a new banner', 'banners/save', { ...good, image: 'banner-guide.jpg' }, '请重新上传轮播图图片'],
+      ['a script address', 'banners/save', { ...good, target: 'javascript:alert(1)' }, '网址格式不正确，例如 www.example.com/page'],
+      ['an address with a space', 'banners/save', { ...good, target: 'www.nhc.gov.cn/a b' }, '网址格式不正确，例如 www.example.com/page'],
+      ['no news number', 'banners/save', { ...good, kind: 3, target: '' }, '请填写新闻编号'],
+      ['news that does not exist', 'banners/save', { ...good, kind: 3, target: '999999' }, '新闻 999999 不存在'],
+      ['goods that do not exist', 'banners/save', { ...good, kind: 2, target: '999999' }, '商品 999999 不存在'],
+      ['a kind the app does not know', 'banners/save', { ...good, kind: 7 }, '跳转类型格式不正确'],
+      ['an order out of range', 'banners/save', { ...good, sort: -1 }, '排序格式不正确'],
+      ['a banner that does not exist', 'banners/save', { ...good, id: 999999 }, '这张轮播图不存在'],
+      ['removing one that does not exist', 'banners/remove', { id: 999999 }, '这张轮播图不存在'],
+      ['a news article a banner leads to', 'articles/remove', { kind: 'news', id: 1 }, `轮播图 #1 链接到这篇新闻，请先修改或删除该轮播图`],
+    ])
+    // A banner keeps its own seeded picture when other fields change.
+    expect((await editor('banners/save', { id: banner, image: 'banner-guide.jpg', kind: 4, target: 'ignored', sort: 3, shown: true })).data.msg).toBe('已保存轮播图')
+    expect(await service.db.selectFrom('banners').select(['image', 'content']).where('id', '=', banner).executeTakeFirstOrThrow()).toEqual({ image: 'banner-guide.jpg', content: '' })
+  })
+})
+
+describe('home menu', () => {
+  it('a new entry shows in the app at once; hidden it is gone; the SOS entry is never hidden nor removed', async () => {
+    const seeded = await appMenu()
+    const icon = await storedPicture(service.db)
+    expect((await editor('menu/save', { name: ' 健康讲座 ', icon, target: '/pages/index/news', needsLogin: true, sort: 99, shown: true })).data.msg).toBe('已添加菜单 健康讲座')
+    const added = (await appMenu()).at(-1)!
+    expect(added).toMatchObject({ menu_name: '健康讲座', menu_icon: icon, menu_jump: '/pages/index/news', is_read: 0, is_login: 1 })
+    await editor('menu/save', { id: added.id, name: '健康讲座', icon, target: '/pages/index/news', needsLogin: true, sort: 99, shown: false })
+    expect((await appMenu()).map((m) => m.id)).toEqual(seeded.map((m) => m.id))
+    expect((await editor('menu/remove', { id: added.id })).data.msg).toBe('已删除菜单 健康讲座')
+
+    const sos = (await service.db.selectFrom('home_menu').select(['id', 'menu_icon', 'menu_jump']).where('is_read', '=', 1).executeTakeFirstOrThrow())
+    const good = { name: '新菜单', icon, target: '/pages/index/knowledge', needsLogin: false, sort: 1, shown: true }
+    await refusedUnchanged([
+      ['hiding SOS', 'menu/save', { id: sos.id, name: 'SOS求救', icon: sos.menu_icon, target: sos.menu_jump, needsLogin: true, sort: 6, shown: false }, 'SOS求救入口不能隐藏'],
+      ['removing SOS', 'menu/remove', { id: sos.id }, 'SOS求救入口不能删除'],
+      ['a web address', 'menu/save', { ...good, target: 'https://example.com' }, '跳转页面应为应用内的页面，例如 /pages/index/news'],
+      ['a script address', 'menu/save', { ...good, target: 'javascript:alert(1)' }, '跳转页面应为应用内的页面，例如 /pages/index/news'],
+      ['a path out of the app', 'menu/save', { ...good, target: '/pages/../admin' }, '跳转页面应为应用内的页面，例如 /pages/index/news'],
+      ['a blank name', 'menu/save', { ...good, name: '   ' }, '请填写名称'],
+      ['a name with a line break', 'menu/save', { ...good, name: '健康\n讲座' }, '名称不能含有换行或控制字符'],
+      ['an icon it did not store', 'menu/save', { ...good, icon: 'home-menu-news.png' }, '请重新上传图标'],
+    ])
+    // The SOS entry keeps dialling whatever target is sent.
+    await editor('menu/save', { id: sos.id, name: '一键求救', icon: sos.menu_icon, target: '/pages/index/news', needsLogin: true, sort: 6, shown: true })
+    expect((await appMenu()).find((m) => m.id === sos.id)).toMatchObject({ menu_name: '一键求救', menu_jump: sos.menu_jump, is_read: 1 })
+  })
+})
+
+describe('articles', () => {
+  const dirty = [
+    '<h2 onclick="steal()">冬季<script>alert(1)</script>养生</h2>',
+    '<p style="position:fixed">多喝<b>热水</b><img src="/uploads/home/annex/PICTURE" onerror="alert(1)" alt="图"></p>',
+    '<p><a href="javascript:alert(1)">点我</a> <a href="https://www.nhc.gov.cn" target="_blank">卫健委</a></p>',
+    '<iframe src="https://evil.example"></iframe><img src="data:image/svg+xml;base64,PHN2Zz4="><form action="/x"><input name="p"></form>',
+  ].join('')
+  const clean = '<h2>冬季养生</h2><p>多喝<b>热水</b><img src="/uploads/home/annex/PICTURE" alt="图" /></p><p><a>点我</a> <a href="https://www.nhc.gov.cn">卫健委</a></p>'
+
+  it.each([
+    ['news', 'news/news_detail', 'id'],
+    ['knowledge', 'knowledge/know_detail', 'video_id'],
+  ] as const)('a %s article is kept cleaned and opens in the app as kept', async (kind, detail, idField) => {
+    const cover = await storedPicture(service.db)
+    const inside = await storedPicture(service.db)
+    const saved = await editor('articles/save', { kind, title: '冬季养生', image: cover, content: dirty.replace('PICTURE', inside) })
+    expect(saved.status, saved.msg).toBe(200)
+    const id = saved.data.id as number
+    expect((await editor('articles/get', { kind, id })).data).toMatchObject({ title: '冬季养生', image: cover, content: clean.replace('PICTURE', inside) })
+    const opened = await call<{ title: string; content: string }>(service, detail, { [idField]: id })
+    expect(opened.data.title).toBe('冬季养生')
+    expect(opened.data.content).toContain(`/uploads/home/annex/${inside}`)
+    expect(opened.data.content).not.toMatch(/script|onerror|onclick|javascript:|iframe|data:|style=/i)
+    // The cover and the pictures inside are kept by the sweep of unused uploads.
+    const pending = await service.db.selectFrom('uploads').select('pending_since').where('name', 'in', [cover, inside]).execute()
+    expect(pending).toEqual([{ pending_since: null }, { pending_since: null }])
+    const listed = (await editor('articles/list', { kind, page: 1 })).data.list as { id: number }[]
+    expect(listed[0].id).toBe(id)
+    expect((await editor('articles/remove', { kind, id })).data.msg).toMatch(/^已删除/)
+  })
+
+  it('refuses an article with nothing to read, no title or a cover it did not store, changing nothing', async () => {
+    const cover = await storedPicture(service.db)
+    const own = await anArticle(service.db, 'knowledge')
+    const good = { kind: 'news', title: '标题', image: cover, content: '<p>正文</p>' }
+    await refusedUnchanged([
+      ['only a script', 'articles/save', { ...good, content: '<script>alert(1)</script>' }, '请填写正文'],
+      ['only empty paragraphs', 'articles/save', { ...good, content: '<p>&nbsp;</p><p> </p>' }, '请填写正文'],
+      ['a blank title', 'articles/save', { ...good, title: ' ' }, '请填写标题'],
+      ['a NUL in the title', 'articles/save', { ...good, title: '标\u0000题' }, '标题不能含有换行或控制字符'],
+      ['a cover by path', 'articles/save', { ...good, image: '/etc/passwd' }, '请重新上传封面图片'],
+      ['an unknown list', 'articles/save', { ...good, kind: 'video' }, '栏目格式不正确'],
+      ['an article that does not exist', 'articles/save', { ...good, id: 999999 }, '这篇新闻不存在'],
+      ['another list’s article', 'articles/get', { kind: 'news', id: own + 100000 }, '这篇新闻不存在'],
+    ])
+  })
+})
