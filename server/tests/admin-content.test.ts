@@ -5,7 +5,7 @@ import { Secret, TOTP } from 'otpauth'
 import type { Service } from '../src/app.ts'
 import { addOperator } from '../src/admin/operators.ts'
 import { call, freshService, png } from './helpers.ts'
-import { aBanner, anArticle, storedPicture } from './content-fixtures.ts'
+import { aBanner, anArticle, uploadedName } from './content-fixtures.ts'
 
 // The 内容 role's rules: pictures judged by their bytes, rich text cleaned on saving,
 // bad input refused with nothing changed, and what the app reads changed at once.
@@ -129,7 +129,7 @@ describe('banners', () => {
   })
 
   it('refuses a picture it did not store, a target that leads nowhere and bad fields, changing nothing', async () => {
-    const picture = await storedPicture(service.db)
+    const picture = await uploadedName(service.db)
     const banner = await aBanner(service.db)
     const good = { image: picture, kind: 1, target: 'www.nhc.gov.cn', sort: 1, shown: true }
     await refusedUnchanged([
@@ -156,7 +156,7 @@ describe('banners', () => {
 describe('home menu', () => {
   it('a new entry shows in the app at once; hidden it is gone; the SOS entry is never hidden nor removed', async () => {
     const seeded = await appMenu()
-    const icon = await storedPicture(service.db)
+    const icon = await uploadedName(service.db)
     expect((await editor('menu/save', { name: ' 健康讲座 ', icon, target: '/pages/index/news', needsLogin: true, sort: 99, shown: true })).data.msg).toBe('已添加菜单 健康讲座')
     const added = (await appMenu()).at(-1)!
     expect(added).toMatchObject({ menu_name: '健康讲座', menu_icon: icon, menu_jump: '/pages/index/news', is_read: 0, is_login: 1 })
@@ -195,8 +195,8 @@ describe('articles', () => {
     ['news', 'news/news_detail', 'id'],
     ['knowledge', 'knowledge/know_detail', 'video_id'],
   ] as const)('a %s article is kept cleaned and opens in the app as kept', async (kind, detail, idField) => {
-    const cover = await storedPicture(service.db)
-    const inside = await storedPicture(service.db)
+    const cover = await uploadedName(service.db)
+    const inside = await uploadedName(service.db)
     const saved = await editor('articles/save', { kind, title: '冬季养生', image: cover, content: dirty.replace('PICTURE', inside) })
     expect(saved.status, saved.msg).toBe(200)
     const id = saved.data.id as number
@@ -214,7 +214,7 @@ describe('articles', () => {
   })
 
   it('refuses an article with nothing to read, no title or a cover it did not store, changing nothing', async () => {
-    const cover = await storedPicture(service.db)
+    const cover = await uploadedName(service.db)
     const own = await anArticle(service.db, 'knowledge')
     const good = { kind: 'news', title: '标题', image: cover, content: '<p>正文</p>' }
     await refusedUnchanged([

@@ -17,7 +17,7 @@ import { verbs } from '../src/operator/admin.ts'
 import { freshService, makeMember, png } from './helpers.ts'
 import { makeGoods } from './shop-fixtures.ts'
 import { heldFlushes, settled } from './flushes.ts'
-import { aBanner, aMenuEntry, anArticle, storedPicture } from './content-fixtures.ts'
+import { aBanner, aMenuEntry, anArticle, uploadedName } from './content-fixtures.ts'
 
 /** The key the second-factor secrets are sealed with here (the data folder's key file is tested on its own). */
 const secretKey = 'a1'.repeat(32)
@@ -206,14 +206,14 @@ const calls: { path: AdminPath; role: OperatorRole | 'any'; fields: () => Promis
   ...goodsTableCalls,
   { path: 'content/picture', role: '内容', fields: async () => ({ data: png.toString('base64') }) },
   { path: 'banners/list', role: '内容', fields: async () => ({}) },
-  { path: 'banners/save', role: '内容', fields: async () => ({ image: await storedPicture(service.db), kind: 1, target: 'www.nhc.gov.cn', sort: 9, shown: true }) },
+  { path: 'banners/save', role: '内容', fields: async () => ({ image: await uploadedName(service.db), kind: 1, target: 'www.nhc.gov.cn', sort: 9, shown: true }) },
   { path: 'banners/remove', role: '内容', fields: async () => ({ id: await aBanner(service.db) }) },
   { path: 'menu/list', role: '内容', fields: async () => ({}) },
-  { path: 'menu/save', role: '内容', fields: async () => ({ name: '健康讲座', icon: await storedPicture(service.db), target: '/pages/index/news', needsLogin: false, sort: 20, shown: true }) },
+  { path: 'menu/save', role: '内容', fields: async () => ({ name: '健康讲座', icon: await uploadedName(service.db), target: '/pages/index/news', needsLogin: false, sort: 20, shown: true }) },
   { path: 'menu/remove', role: '内容', fields: async () => ({ id: await aMenuEntry(service.db) }) },
   { path: 'articles/list', role: '内容', fields: async () => ({ kind: 'news', page: 1 }) },
   { path: 'articles/get', role: '内容', fields: async () => ({ kind: 'knowledge', id: await anArticle(service.db, 'knowledge') }) },
-  { path: 'articles/save', role: '内容', fields: async () => ({ kind: 'news', title: '冬季养生', image: await storedPicture(service.db), content: '<p>多喝热水</p>' }) },
+  { path: 'articles/save', role: '内容', fields: async () => ({ kind: 'news', title: '冬季养生', image: await uploadedName(service.db), content: '<p>多喝热水</p>' }) },
   { path: 'articles/remove', role: '内容', fields: async () => ({ kind: 'knowledge', id: await anArticle(service.db, 'knowledge') }) },
 ]
 const writes = new Set(adminCallList.filter((call) => call.write).map((call) => call.path as string))

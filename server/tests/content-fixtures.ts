@@ -3,7 +3,7 @@ import crypto from 'node:crypto'
 import { nowSeconds, type Db } from '../src/db/index.ts'
 
 /** The name of a picture as `content/picture` records it (the file itself is not needed to name it). */
-export async function storedPicture(db: Db): Promise<string> {
+export async function uploadedName(db: Db): Promise<string> {
   const name = `${crypto.randomBytes(16).toString('hex')}.png`
   const now = nowSeconds()
   await db.insertInto('uploads').values({ name, mime: 'image/png', bytes: 68, created_at: now, owner_member_id: null, address: '127.0.0.1', pending_since: now }).execute()
