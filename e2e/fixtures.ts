@@ -17,7 +17,7 @@ export interface TestMember {
 
 type Fields = Record<string, string | number>
 
-interface Fixtures {
+export interface Fixtures {
   /** Extra settings of this file's service (environment names of server/src/config.ts). */
   serviceEnv: ServiceEnv
   /** Whether the agreement is already accepted when the page opens (key `agree`). */

@@ -220,7 +220,7 @@ test.describe("the member's own data", () => {
     await expect(form.getByPlaceholder('请输入姓名')).toHaveValue('林静')
     await expect(form.getByRole('radio', { name: '女' })).toHaveAttribute('aria-checked', 'true')
     await expect(form.getByText('O型血')).toBeVisible()
-    await expect(form.getByRole('img', { name: /^图片\d$/ })).toHaveCount(2)
+    await expect(form.getByRole('button', { name: /^查看图片\d$/ })).toHaveCount(2)
     // The stored identity card number is shown masked; focusing and leaving the field keeps it.
     const identity = form.getByPlaceholder('请输入身份证号码')
     await expect(identity).toHaveValue('110***********0022')
@@ -234,7 +234,7 @@ test.describe("the member's own data", () => {
     await form.getByRole('button', { name: '添加图片' }).tap()
     await page.getByRole('button', { name: '从相册选择' }).tap()
     await (await chooser).setFiles({ name: 'third.png', mimeType: 'image/png', buffer: png })
-    await expect(form.getByRole('img', { name: /^图片\d$/ })).toHaveCount(3)
+    await expect(form.getByRole('button', { name: /^查看图片\d$/ })).toHaveCount(3)
     await expect(form.getByRole('button', { name: '添加图片' })).toHaveCount(0)
     await form.getByRole('button', { name: '提交' }).tap()
     await expect(page.getByText('编辑成功')).toBeVisible()

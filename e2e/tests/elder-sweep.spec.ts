@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import type { Db } from '../../server/src/db/index.ts'
-import { test, expect, settle } from '../fixtures.ts'
+import { test, expect, settle, type Fixtures } from '../fixtures.ts'
 import { auditPage, faintTexts, runningAnimations, smallTargets, smallTexts, tightTexts } from '../audit.ts'
 
 /**
@@ -11,14 +11,25 @@ import { auditPage, faintTexts, runningAnimations, smallTargets, smallTexts, tig
  * wraps, and nothing that moves by itself once the screen has settled.
  */
 
+/** What a screen's query may use beside the database: the demonstration member's token and the service's calls. */
+interface Arranging {
+  token: string
+  call: Fixtures['call']
+  makeMember: Fixtures['makeMember']
+}
+
 interface Screen {
   route: string
-  /** The query its callers pass, built from the seed's rows. */
-  query?: (db: Db, member: number) => Promise<Record<string, string | number>>
+  /** Which of a route's uses this is, when the table holds it twice. */
+  use?: string
+  /** The query its callers pass, built from the seed's rows (or rows made as a member makes them). */
+  query?: (db: Db, member: number, app: Arranging) => Promise<Record<string, string | number>>
   /** Its words are drawn in a picture (with the same words as its text alternative). */
   pictureOnly?: boolean
   /** Keys of the app's store this screen is opened with (beside the look's). */
   storage?: Record<string, unknown>
+  /** It keeps asking for its stream, so the network is never idle: the screen is settled once this is shown. */
+  streaming?: (page: Page) => Locator
   /** Opens the panel or sheet of the screen that is audited, as the member does. */
   open?: { name: string; tap: (page: Page) => Promise<void>; shown: (page: Page) => Locator }
 }
@@ -55,8 +66,8 @@ const screens: Screen[] = [
     },
   },
   { route: '/pages/jiance/dati', query: async (db) => ({ id: await first(db, 'self_tests') }) },
-  { route: '/pages/info/index', query: async (db) => ({ id: await first(db, 'news'), status: 'news', title: '新闻详情' }) },
-  { route: '/pages/info/index', query: async (db) => ({ id: await first(db, 'videos'), status: 'vedio', title: '视频详情' }) },
+  { route: '/pages/info/index', use: 'a news article', query: async (db) => ({ id: await first(db, 'news'), status: 'news', title: '新闻详情' }) },
+  { route: '/pages/info/index', use: 'a video', query: async (db) => ({ id: await first(db, 'videos'), status: 'vedio', title: '视频详情' }) },
   { route: '/pages/info/testinfo', query: async (db) => ({ arrs: '1,2,1,2', id: await first(db, 'self_tests') }) },
   { route: '/pages/kepuzhishi/index' },
   { route: '/pages/housekeeper/index' },
@@ -179,6 +190,46 @@ const screens: Screen[] = [
       dial: '13900139000',
     }),
   },
+  // An unpaid order and an unpaid package order, as checkout and a package's 立即购买 hand them over.
+  {
+    route: '/pages/order/payorder',
+    query: async (_db, _member, { token, call }) => ({ orderId: (await call<{ order_id: number }>('market/order', { token, cate: 2, goods_id: 3, attr: '8', num: 1, bag: 2 })).data.order_id }),
+  },
+  {
+    route: '/pages/order/fwbpayorder',
+    query: async (_db, _member, { token, call }) => ({ orderId: (await call<{ order_id: number }>('market/order', { token, cate: 2, goods_id: 40, attr: '35', num: 1, bag: 1 })).data.order_id }),
+  },
+  // A relative who named the member as the contact and shares the readings.
+  {
+    route: '/pages/mine/familymember',
+    query: async (db, member, { call, makeMember }) => {
+      const relative = await makeMember({ nickname: '王建国' })
+      const phone = (await db.selectFrom('members').select('phone').where('id', '=', member).executeTakeFirstOrThrow()).phone
+      await db.insertInto('health_profiles').values({ member_id: relative.id, name: '王建国', urgent_name: '儿子', urgent_phone: phone, updated_at: Math.floor(Date.now() / 1000) } as never).execute()
+      await call('family/settings_edit', { token: relative.token, share: 1 })
+      await call('user/bp_record', { token: relative.token, type: 1, highValue: 138, lowValue: 86, heartrate: 72 })
+      return { id: relative.id, name: '王建国' }
+    },
+  },
+  { route: '/pages/homemsg/chatwebview' },
+  // A live room whose host has opened it (no stream pushed yet), as the home tab's live badge opens it.
+  {
+    route: '/pages/sliderVideo/Pull',
+    streaming: (page) => page.getByText('主播小王', { exact: true }),
+    query: async (db, _member, { call, makeMember }) => {
+      const host = await makeMember({ nickname: '主播小王' })
+      await db.updateTable('members').set({ can_live: 1 }).where('id', '=', host.id).execute()
+      return { id: (await call<{ live_id: number }>('live/lives', { token: host.token })).data.live_id }
+    },
+  },
+  // The host's own screen: the member is given hosting rights first (in a browser only the camera's preview).
+  {
+    route: '/pages/sliderVideo/zhubo',
+    query: async (db, member) => {
+      await db.updateTable('members').set({ can_live: 1 }).where('id', '=', member).execute()
+      return {}
+    },
+  },
 ]
 
 /** The two looks and their rules. */
@@ -200,46 +251,45 @@ const exceptions: { inside: string; reason: string }[] = [
 const screenOf = (page: Page, route: string) => page.locator(`.ion-page.screen-${route.slice(7).replace(/\//g, '-')}`)
 
 /** The screen has its first answers (no call left open) and has stopped moving in. */
-async function opened(page: Page, route: string): Promise<void> {
-  await expect(screenOf(page, route).first()).toBeVisible()
-  await page.waitForLoadState('networkidle')
+async function opened(page: Page, screen: Screen): Promise<void> {
+  await expect(screenOf(page, screen.route).first()).toBeVisible()
+  if (screen.streaming) await expect(screen.streaming(page)).toBeVisible()
+  else await page.waitForLoadState('networkidle')
   await settle(page)
 }
 
-test.describe('every screen in elder mode and in the normal look', () => {
-  test('text, targets, contrast, cut and overlapping texts, line spacing and motion', async ({ page, service, db, logIn, presetStorage }, testInfo) => {
-    test.setTimeout(screens.length * 2 * 15_000 + 30_000)
-    await logIn({ id: 0, phone: service.config.demoPhone, password: service.config.demoPassword, token: '' })
-    const demo = await db.selectFrom('members').select('id').where('phone', '=', service.config.demoPhone).executeTakeFirstOrThrow()
-    for (const look of looks) {
-      for (const screen of screens) {
+// One test per screen and look, so that the table runs across the workers.
+for (const look of looks) {
+  test.describe(`every screen in ${look.name}`, () => {
+    for (const screen of screens) {
+      const where = `${screen.route}${screen.use ? ` as ${screen.use}` : ''}${screen.open ? ` with ${screen.open.name}` : ''}`
+      test(`${where}: text, targets, contrast, cut and overlapping texts, line spacing and motion`, async ({ page, service, db, logIn, presetStorage, call, makeMember }, testInfo) => {
+        const token = await logIn({ id: 0, phone: service.config.demoPhone, password: service.config.demoPassword, token: '' })
+        const demo = await db.selectFrom('members').select('id').where('phone', '=', service.config.demoPhone).executeTakeFirstOrThrow()
         await presetStorage({ agree: true, ...look.storage, ...screen.storage })
-        const query = screen.query ? new URLSearchParams(Object.entries(await screen.query(db, demo.id)).map(([k, v]) => [k, String(v)])).toString() : ''
-        const where = `${screen.route}${screen.open ? ` with ${screen.open.name}` : ''} in ${look.name}`
-        await test.step(where, async () => {
-          await page.goto(query ? `${screen.route}?${query}` : screen.route)
-          await opened(page, screen.route)
-          if (screen.open) {
-            await screen.open.tap(page)
-            await expect(screen.open.shown(page)).toBeVisible()
-            await page.waitForLoadState('networkidle')
-            await settle(page)
-          }
-          await page.screenshot({ path: testInfo.outputPath(`${where.replace(/[^\w]+/g, '-')}.png`) })
-          const audit = await auditPage(page)
-          if (!screen.pictureOnly) expect(audit.texts.length, `${where}: texts drawn`).toBeGreaterThan(0)
-          expect.soft(smallTexts(audit, look.text), `${where}: text under ${look.text} px`).toEqual([])
-          expect.soft(faintTexts(audit), `${where}: contrast under 4.5:1`).toEqual([])
-          expect.soft(audit.cut, `${where}: cut texts`).toEqual([])
-          expect.soft(audit.overlaps, `${where}: overlapping texts`).toEqual([])
-          expect.soft(tightTexts(audit), `${where}: wrapped lines closer than 1.3`).toEqual([])
-          const small = await smallTargets(page, look.target, exceptions.map((exception) => exception.inside))
-          expect.soft(small, `${where}: targets under ${look.target}×${look.target}`).toEqual([])
-          // The rule is a time: whatever still moves 3 s after the screen settled moves by itself.
-          await page.waitForTimeout(3000)
-          expect.soft(await runningAnimations(page), `${where}: still moving 3 s after settling`).toEqual([])
-        })
-      }
+        const query = screen.query ? new URLSearchParams(Object.entries(await screen.query(db, demo.id, { token, call, makeMember })).map(([k, v]) => [k, String(v)])).toString() : ''
+        await page.goto(query ? `${screen.route}?${query}` : screen.route)
+        await opened(page, screen)
+        if (screen.open) {
+          await screen.open.tap(page)
+          await expect(screen.open.shown(page)).toBeVisible()
+          await page.waitForLoadState('networkidle')
+          await settle(page)
+        }
+        await page.screenshot({ path: testInfo.outputPath('screen.png') })
+        const audit = await auditPage(page)
+        if (!screen.pictureOnly) expect(audit.texts.length, `${where}: texts drawn`).toBeGreaterThan(0)
+        expect.soft(smallTexts(audit, look.text), `${where}: text under ${look.text} px`).toEqual([])
+        expect.soft(faintTexts(audit), `${where}: contrast under 4.5:1`).toEqual([])
+        expect.soft(audit.cut, `${where}: cut texts`).toEqual([])
+        expect.soft(audit.overlaps, `${where}: overlapping texts`).toEqual([])
+        expect.soft(tightTexts(audit), `${where}: wrapped lines closer than 1.3`).toEqual([])
+        const small = await smallTargets(page, look.target, exceptions.map((exception) => exception.inside))
+        expect.soft(small, `${where}: targets under ${look.target}×${look.target}`).toEqual([])
+        // The rule is a time: whatever still moves 3 s after the screen settled moves by itself.
+        await page.waitForTimeout(3000)
+        expect.soft(await runningAnimations(page), `${where}: still moving 3 s after settling`).toEqual([])
+      })
     }
   })
-})
+}

@@ -452,7 +452,7 @@ test.describe('document library', () => {
     await add.getByRole('button', { name: '添加图片' }).tap()
     await page.getByRole('button', { name: '从相册选择' }).tap()
     await (await chooser).setFiles({ name: 'sheet.png', mimeType: 'image/png', buffer: png })
-    await expect(add.getByRole('img', { name: '图片1' })).toBeVisible()
+    await expect(add.getByRole('button', { name: '查看图片1' })).toBeVisible()
     await shot(page, testInfo, 'addziliaoku')
     await add.getByRole('button', { name: '立即提交' }).tap()
     await expect(page.getByText('新增成功')).toBeVisible()

@@ -58,12 +58,29 @@ test.describe('short-video feed', () => {
     // A tap pauses the current video and draws the play icon; another resumes it.
     await cell(page, 3).locator('.feed-tap').tap()
     await expect(cell(page, 3).locator('video')).toHaveAttribute('data-state', 'pause')
-    await expect(cell(page, 3).getByLabel('已暂停')).toBeVisible()
+    await expect(cell(page, 3).getByRole('button', { name: '播放' })).toBeVisible()
     await cell(page, 3).locator('.feed-tap').tap()
     await expect(cell(page, 3).locator('video')).toHaveAttribute('data-state', 'continue')
 
     await cell(page, 3).getByRole('button', { name: '点赞' }).tap()
     await expect(page).toHaveURL(/\/pages\/public\/login$/)
+  })
+
+  test('in elder mode no video plays by itself: each cell reached waits for the member’s tap on 播放', async ({ page, presetStorage }) => {
+    await presetStorage({ elderMode: true })
+    await page.goto(feedRoute)
+    await expect(cell(page, 0).locator('video')).toHaveAttribute('data-state', 'pause')
+    await expect(cell(page, 0).getByRole('button', { name: '播放' })).toBeVisible()
+    await swipeUp(page)
+    await expect.poll(() => players(page)).toEqual([
+      { at: 0, state: 'stop', playing: false },
+      { at: 1, state: 'pause', playing: false },
+      { at: 2, state: 'pause', playing: false },
+    ])
+    await cell(page, 1).getByRole('button', { name: '播放' }).tap()
+    await expect(cell(page, 1).locator('video')).toHaveAttribute('data-state', 'continue')
+    await expect.poll(async () => (await players(page)).find((p) => p.at === 1)?.playing).toBe(true)
+    await expect(cell(page, 1).getByRole('button', { name: '播放' })).toHaveCount(0)
   })
 
   test('the next page is asked two cells before the end of the first', async ({ page }) => {
