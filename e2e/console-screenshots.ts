@@ -103,6 +103,26 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: ready, exact: true }).first().waitFor()
       await shoot(page, screen)
     }
+    // 商品: the goods list, a goods item's prices and stock with each level's price, service packages, coupons, categories.
+    await page.getByRole('menuitem', { name: '商品', exact: true }).click()
+    await page.getByRole('button', { name: '编辑' }).first().waitFor()
+    await shoot(page, 'goods')
+    await page.getByRole('button', { name: '编辑' }).first().click()
+    await page.getByRole('dialog').getByRole('tab', { name: '价格与库存' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '保存价格与库存' }).waitFor()
+    await shoot(page, 'goods-prices')
+    await page.getByRole('dialog').getByRole('button', { name: /关闭|Close/ }).click()
+    await page.getByRole('dialog').waitFor({ state: 'detached' })
+    for (const [menu, screen, ready] of [
+      ['服务包', 'packages', '编辑'],
+      ['优惠券', 'coupons', '发放'],
+      ['商品分类', 'categories', '添加分类'],
+    ] as const) {
+      await page.getByRole('menuitem', { name: menu, exact: true }).click()
+      await page.getByRole('button', { name: ready, exact: true }).first().waitFor()
+      await shoot(page, screen)
+    }
+
     await page.getByRole('menuitem', { name: '审计日志' }).click()
     await page.getByText('发货', { exact: true }).waitFor()
     await shoot(page, 'audit')

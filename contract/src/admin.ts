@@ -224,7 +224,7 @@ const GoodsFull = Type.Object({
   }),
   groups: Type.Array(Type.Object({ id: Type.Number(), name: Type.String(), options: Type.Array(Type.Object({ id: Type.Number(), value: Type.String() })) })),
   skus: Type.Array(GoodsSku),
-  /** Membership levels and their price factor on goods (1: no discount). */
+  /** Membership levels and their price factor on goods (1: no discount); none for a service package, sold at its price to all. */
   levels: Type.Array(Type.Object({ name: Type.String(), rebate: Type.Number() })),
 })
 

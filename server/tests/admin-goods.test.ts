@@ -263,6 +263,9 @@ describe('goods and pictures', () => {
     expect((await clerk('goods/save', { ...fields, id, cateId: 1, priceYuan: undefined, stock: undefined, faceImage: picture })).msg).toBe('服务包不能移到商品分类')
     const packages = (await clerk('goods/list', { kind: 'package', search: '慢病管理年包', page: 1 })).data.list as { id: number }[]
     expect(packages.map((p) => p.id)).toEqual([id])
+    // Sold at its price to every level: no member prices to show.
+    const shown = (await clerk('goods/detail', { id })).data as { levels: unknown[]; skus: { priceYuan: string; memberYuan: string[] }[] }
+    expect([shown.levels, shown.skus.map((s) => [s.priceYuan, s.memberYuan])]).toEqual([[], [['1999.00', []]]])
     expect(((await clerk('goods/list', { kind: 'goods', search: '慢病管理年包', page: 1 })).data.list as unknown[]).length).toBe(0)
   })
 })

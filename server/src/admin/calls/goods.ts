@@ -268,7 +268,8 @@ export const goodsCalls = [
     const goods = await goodsRow(db, id)
     const groups = await db.selectFrom('goods_attr_groups').select(['id', 'attr_name']).where('goods_id', '=', id).orderBy('id').execute()
     const options = await db.selectFrom('goods_attr_options').select(['id', 'group_id', 'attr_value']).where('goods_id', '=', id).orderBy('sort').orderBy('id').execute()
-    const levels = await db.selectFrom('member_levels').select(['level_name', 'rebate']).orderBy('level').execute()
+    // A service package is sold at its list price whatever the member's level.
+    const levels = Number(goods.is_package) === 1 ? [] : await db.selectFrom('member_levels').select(['level_name', 'rebate']).orderBy('level').execute()
     const held = await heldUnits(db, [id])
     const images = picturesOf(goods.images)
     const pictures = images.length ? images : [goods.goods_image].filter(Boolean)
