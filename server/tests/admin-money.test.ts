@@ -152,16 +152,19 @@ describe('a paid order cancelled from the console', () => {
     { name: 'by the wallet with points and a coupon', method: WALLET, priceFen: 6000, points: 1500, coupon: 'valid', back: '已退回会员余额', told: '已支付的￥40.00已退回您的余额，抵扣的1500小米已退回，优惠券已退回' },
     { name: 'by WeChat Pay with points and a coupon', method: WECHAT, priceFen: 6000, points: 1500, coupon: 'valid', back: '已原路退回微信支付', told: '已支付的￥40.00将原路退回微信支付，预计1-3个工作日到账，抵扣的1500小米已退回，优惠券已退回' },
     { name: 'by Alipay with a coupon expired since', method: ALIPAY, priceFen: 6000, points: 0, coupon: 'expired', back: '已原路退回支付宝', told: '已支付的￥55.00将原路退回支付宝，预计1-3个工作日到账，所用优惠券已过期，不再退回' },
-  ])('$name: the money, points, coupon and stock come back once, with one audit row and the member told why', async ({ method, priceFen, points, coupon, back, told }) => {
+    { name: 'a health-management package by WeChat Pay', method: WECHAT, priceFen: 19900, points: 0, coupon: 'none', back: '已原路退回微信支付', told: '已支付的￥199.00将原路退回微信支付，预计1-3个工作日到账', bag: 1 },
+  ])('$name: the money, points, coupon and stock come back once, with one audit row and the member told why', async ({ method, priceFen, points, coupon, back, told, bag = 2 }) => {
     const { buyer, pay } = shopOf(service)
     const b = await buyer({ moneyFen: method === WALLET ? 20000 : 0, points })
-    const goods = await makeGoods(service, priceFen, 3)
-    const order = await makeOrder(service, b.member, goods, priceFen)
+    const goods = await makeGoods(service, priceFen, 3, bag === 1 ? 5 : 1)
+    const order = await makeOrder(service, b.member, goods, priceFen, 1, bag)
     const couponId = coupon === 'none' ? undefined : await giveCoupon(service, b.member, 500, 0)
     const payFen = priceFen - points - (couponId ? 500 : 0)
     const trade = await pay(b, order.id, method, payFen, { coupon_id: couponId, integral: points })
     if (coupon === 'expired') await service.db.updateTable('member_coupons').set({ expires_at: nowSeconds() - 1 }).where('id', '=', couponId!).execute()
     expect(await stockOf(service, goods)).toBe(2)
+    const bags = () => service.db.selectFrom('service_bags').select('id').where('order_id', '=', order.id).execute()
+    expect(await bags()).toHaveLength(bag === 1 ? 1 : 0)
 
     const before = await auditRows(service)
     const answer = await post(service, 'orders/cancel', { orderSn: order.order_sn, reason: '商品缺货' }, clerk)
@@ -172,6 +175,7 @@ describe('a paid order cancelled from the console', () => {
     expect([Number(member.money_fen), Number(member.integral)]).toEqual([method === WALLET ? 20000 : 0, points])
     expect(await stockOf(service, goods)).toBe(3)
     expect(await spendingOf(service.db, b.member.id), 'no spending towards a level').toBe(0)
+    expect(await bags(), 'the package is no longer the member’s').toEqual([])
     if (couponId) {
       const held = await service.db.selectFrom('member_coupons').select(['used_at', 'order_id']).where('id', '=', couponId).executeTakeFirstOrThrow()
       expect(held.used_at === null, 'coupon back').toBe(coupon === 'valid')
