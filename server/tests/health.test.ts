@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ResponseData } from '@quenlo/contract'
 import { call, freshService, makeMember, upload } from './helpers.ts'
-import type { Service } from '../src/app.ts'
+import { buildService, type Service } from '../src/app.ts'
 import { nowSeconds, sql } from '../src/db/index.ts'
 import { addDays, shanghaiDay } from '../src/domain/days.ts'
 import { healthIndex, judgedSex, latestReadings, refreshHealthScore } from '../src/domain/health-index.ts'
@@ -163,18 +163,33 @@ describe('readings', () => {
     expect(data.list[0].time).toMatch(new RegExp(`^${today} \\d{2}:\\d{2}$`))
   })
 
-  it('saves a reading, or a change of sex, together with the kept health index, or neither', async () => {
+  it('saves a change of sex together with the kept health index, or neither; a reading with it on SQLite, before it on PostgreSQL', async () => {
     const member = await makeMember(service)
+    const keptScore = async () => (await service.db.selectFrom('health_scores').select('score').where('member_id', '=', member.id).executeTakeFirstOrThrow()).score
     // Uric acid of 400 is high for a woman, not for a man: the sex moves the index.
     expect((await call(service, 'user/bp_record', { token: member.token, type: 4, value: 400 })).code).toBe(200)
-    const [before] = await service.db.selectFrom('health_scores').select('score').where('member_id', '=', member.id).execute()
+    const before = await keptScore()
     // The index's counts cannot be written: nothing that changes the index may stay behind on its own.
-    await sql`drop table health_score_counts`.execute(service.db)
-    expect((await call(service, 'user/bp_record', { token: member.token, type: 1, highValue: 185, lowValue: 115, heartrate: 70 })).code).not.toBe(200)
+    await sql`alter table health_score_counts rename to away`.execute(service.db)
+    const reading = await call(service, 'user/bp_record', { token: member.token, type: 1, highValue: 185, lowValue: 115, heartrate: 70 })
     expect((await call(service, 'user/userInfo_edit', { token: member.token, nickname: '测试会员', blood_type: 'A型血', sex: 2, birth: '1980-01-01' })).code).not.toBe(200)
-    expect(await service.db.selectFrom('readings').select('type').where('member_id', '=', member.id).execute()).toEqual([{ type: 4 }])
     expect(await service.db.selectFrom('members').select('sex').where('id', '=', member.id).execute()).toEqual([{ sex: 1 }])
-    expect(await service.db.selectFrom('health_scores').select('score').where('member_id', '=', member.id).execute()).toEqual([before])
+    expect(await keptScore()).toBe(before)
+    const types = () => service.db.selectFrom('readings').select('type').where('member_id', '=', member.id).orderBy('id').execute()
+    if (!process.env.TEST_DATABASE_URL) {
+      expect(reading.code).not.toBe(200)
+      expect(await types()).toEqual([{ type: 4 }])
+      return
+    }
+    // On PostgreSQL the reading is saved and answered, and its index follows once it can be stored.
+    expect(reading.code).toBe(200)
+    expect(await types()).toEqual([{ type: 4 }, { type: 1 }])
+    await sql`alter table away rename to health_score_counts`.execute(service.db)
+    const latest = await latestReadings(service.db, member.id)
+    const expected = healthIndex(service.config, latest, await judgedSex(service.db, member.id)).score
+    expect(expected).not.toBe(before)
+    for (let waited = 0; (await keptScore()) !== expected && waited < 5000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(await keptScore()).toBe(expected)
   })
 
   it('counts a reading another call saved while this one waited for the kept index', async () => {
@@ -331,6 +346,51 @@ describe('health index', () => {
     // A new reading moves the member's kept index too.
     await call(service, 'user/bp_record', { token: uric.token, type: 4, value: 300 })
     expect(await per(pressure.token)).toMatchObject({ per: 33 })
+  })
+
+  it('keeps every index and score count as worked out from scratch, under readings and sex changes saved at once (four instances on PostgreSQL)', { timeout: 60_000 }, async () => {
+    // On PostgreSQL three more instances on the same schema save three quarters of the calls.
+    const others = process.env.TEST_DATABASE_URL ? await Promise.all([1, 2, 3].map(() => buildService({ ...service.config }))) : []
+    const instances = [service, ...others]
+    try {
+      const members = await Promise.all(Array.from({ length: 2 }, () => makeMember(service)))
+      // Values that move the index between kinds and scores; uric acid judged by the sex.
+      const readings: Record<string, number>[] = [
+        { type: 1, highValue: 118, lowValue: 76, heartrate: 70 },
+        { type: 1, highValue: 185, lowValue: 115, heartrate: 70 },
+        { type: 2, value: 4.2 },
+        { type: 2, value: 7.4 },
+        { type: 3, value: 2.4 },
+        { type: 4, value: 400 },
+        { type: 4, value: 150 },
+      ]
+      const calls: Promise<unknown>[] = []
+      for (let i = 0; i < 300; i += 1) {
+        const member = members[i % members.length]
+        const on = instances[Math.floor(i / 2) % instances.length]
+        calls.push(
+          i % 10 === 9
+            ? call(on, 'user/userInfo_edit', { token: member.token, nickname: '测试会员', blood_type: 'A型血', sex: 1 + (i % 20 === 9 ? 1 : 0), birth: '1980-01-01' })
+            : call(on, 'user/bp_record', { token: member.token, ...readings[(i * 5) % readings.length] }),
+        )
+      }
+      for (const answer of await Promise.all(calls)) expect(answer).toMatchObject({ code: 200 })
+
+      const kept = await service.db.selectFrom('health_scores').select(['member_id', 'score']).execute()
+      for (const member of members) {
+        const fromScratch = healthIndex(service.config, await latestReadings(service.db, member.id), await judgedSex(service.db, member.id)).score
+        expect(kept.find((row) => row.member_id === member.id)?.score).toBe(fromScratch)
+      }
+      const counts = await service.db.selectFrom('health_score_counts').select(['score', 'members']).where('members', '>', 0).orderBy('score').execute()
+      const expected = new Map<number, number>()
+      for (const row of kept) if (row.score >= 0) expected.set(row.score, (expected.get(row.score) ?? 0) + 1)
+      expect(counts).toEqual([...expected].sort((a, b) => a[0] - b[0]).map(([score, n]) => ({ score, members: n })))
+    } finally {
+      for (const other of others) {
+        await other.app.close()
+        await other.db.destroy()
+      }
+    }
   })
 })
 

@@ -1,4 +1,5 @@
-import { sql, type Selectable } from 'kysely'
+import type { FastifyBaseLogger } from 'fastify'
+import { sql, type CompiledQuery, type Selectable } from 'kysely'
 import type { Config } from '../config.ts'
 import { isPostgres, type Db } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
@@ -29,7 +30,7 @@ export async function latestReadings(db: Db, memberId?: number): Promise<Reading
  * PostgreSQL the newest of each kind is a lateral seek: joined on its id
  * instead, the planner hashes the whole readings table, every member's.
  */
-function latestOf(db: Db, memberId: number, withSex: boolean) {
+function latestOf(db: Db, memberId: number, withSex: boolean, withKept = false) {
   const kinds = sql`
     with recursive kinds (type) as (
       select min(type) from readings where member_id = ${memberId}
@@ -40,9 +41,13 @@ function latestOf(db: Db, memberId: number, withSex: boolean) {
   const sex = withSex
     ? sql`, (select coalesce(health_profiles.sex, members.sex) from members left join health_profiles on health_profiles.member_id = members.id where members.id = ${memberId}) as judged_sex`
     : sql``
+  // What the member's kept index was worked out from, read in the same snapshot (PostgreSQL, see `keepAfterCommit`).
+  const kept = withKept
+    ? sql`, (select basis from health_scores where member_id = ${memberId}) as kept_basis, (select sex_changes from health_scores where member_id = ${memberId}) as kept_sex_changes`
+    : sql``
   const newest = isPostgres(db)
     ? sql<Reading & { judged_sex?: number | null }>`${kinds}
-      select latest.*${sex} from kinds
+      select latest.*${sex}${kept} from kinds
       cross join lateral (select * from readings where member_id = ${memberId} and type = kinds.type order by id desc limit 1) latest
       order by latest.id`
     : sql<Reading & { judged_sex?: number | null }>`${kinds}
@@ -54,6 +59,11 @@ function latestOf(db: Db, memberId: number, withSex: boolean) {
 const latestOfMember = prepared((db, of: { memberId: number }) => latestOf(db, of.memberId, false), { kept: true })
 /** The same with the sex the readings are judged by: one statement while the member's kept index is locked. */
 const latestOfMemberWithSex = prepared((db, of: { memberId: number }) => latestOf(db, of.memberId, true), { kept: true })
+/** The same with what the kept index was worked out from, on PostgreSQL. */
+const latestWithKept = prepared(
+  (db, of: { memberId: number }) =>
+    latestOf(db, of.memberId, true, true) as unknown as { compile: () => CompiledQuery<Reading & { judged_sex: number | null; kept_basis: number | null; kept_sex_changes: number | null }> },
+)
 
 /** Health index of one member: the mean score of the latest reading of each kind measured; 0 with none. */
 export function healthIndex(config: Config, latest: Reading[], sex: number): { score: number; byKind: Map<number, number> } {
@@ -143,9 +153,15 @@ async function buildScores(db: Db, config: Config): Promise<void> {
  * Recomputes a member's kept index from their latest readings; call it after
  * a reading is stored or the sex the readings are judged by changes. In the
  * caller's transaction when it runs in one, so that what changed the index and
- * the index are saved together.
+ * the index are saved together; on PostgreSQL, outside one, after the commit of
+ * what changed it (see `keepAfterCommit`).
  */
 export async function refreshHealthScore(db: Db, config: Config, memberId: number): Promise<void> {
+  if (isPostgres(db)) {
+    if (db.isTransaction) await keepInTransaction(db, config, memberId)
+    else await keepAfterCommit(db, config, memberId)
+    return
+  }
   const refresh = async (trx: Db) => {
     // The lock first, then the member's latest readings and sex (one statement of a few index seeks): on
     // PostgreSQL another call may have saved a reading of the member and held the lock until it
@@ -158,6 +174,122 @@ export async function refreshHealthScore(db: Db, config: Config, memberId: numbe
   }
   if (db.isTransaction) await refresh(db)
   else await db.transaction().execute(refresh)
+}
+
+// PostgreSQL: the kept index moved in one statement, on the condition that what it was worked
+// out from is newer than what the row holds (`force`: under the row's lock, taken before the read).
+// Its own commit, after a reading's, does not wait for the disk (the reading's did): a crash can
+// lose the last moves, whole and never in part, and the member's next reading works them out again.
+const movedScore = prepared((db, to: { memberId: number; score: number; basis: number; sexChanges: number; force: boolean }) => {
+  const query = sql<{ moved: number }>`
+    with commit as (
+      select set_config('synchronous_commit', case when ${to.force} then current_setting('synchronous_commit') else 'off' end, true)
+    ), moved as (
+      update health_scores set replaced = score, score = ${to.score}, basis = ${to.basis}
+      where member_id = ${to.memberId} and (${to.force} or (sex_changes = ${to.sexChanges} and basis < ${to.basis}))
+      returning replaced, score
+    ), gone as (
+      update health_score_counts set members = health_score_counts.members - 1 from moved
+      where health_score_counts.score = moved.replaced and moved.replaced >= 0 and moved.replaced <> moved.score
+    ), came as (
+      insert into health_score_counts (score, members) select moved.score, 1 from moved where moved.replaced <> moved.score
+      on conflict (score) do update set members = health_score_counts.members + 1
+    )
+    select count(*)::int as moved from moved, commit`
+  return { compile: () => query.compile(db) }
+})
+const sexChanged = prepared((db, of: { memberId: number }) => db.updateTable('health_scores').set((eb) => ({ sex_changes: eb('sex_changes', '+', 1) })).where('member_id', '=', of.memberId))
+
+/** The sum of the ids of the latest reading of each kind: grows with every reading added, as readings are never taken back. */
+const basisOf = (readings: Reading[]) => readings.reduce((sum, reading) => sum + Number(reading.id), 0)
+
+/**
+ * PostgreSQL, in the transaction that changes what judges the member's readings (the sex):
+ * the row is locked first (its count of sex changes moved on, so that an index worked out
+ * before is no longer taken), then the readings read and the index stored.
+ */
+async function keepInTransaction(trx: Db, config: Config, memberId: number): Promise<void> {
+  await scoreRow(trx, { memberId })
+  await sexChanged(trx, { memberId })
+  const readings = await latestOfMemberWithSex(trx, { memberId })
+  if (readings.length === 0) return
+  const { score } = healthIndex(config, readings, Number(readings[0].judged_sex ?? 0))
+  await movedScore(trx, { memberId, score, basis: basisOf(readings), sexChanges: 0, force: true })
+}
+
+/**
+ * PostgreSQL, after the commit of a reading: the index worked out from the member's latest
+ * readings as they are now, and stored unless the row already holds one worked out from
+ * readings as new (the basis only grows) or the sex changed meanwhile; then it is read
+ * again. No lock is held while the readings are read: each statement commits at once.
+ * Exact however many instances save readings of the member at once: the row's update
+ * waits for any other one under way, and its condition is then checked on what that left.
+ */
+async function keepOnce(db: Db, config: Config, memberId: number): Promise<void> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const readings = await latestWithKept(db, { memberId })
+    if (readings.length === 0) return
+    const [first] = readings
+    if (first.kept_basis === null) {
+      await scoreRow(db, { memberId })
+      continue
+    }
+    const basis = basisOf(readings)
+    // Worked out from the same readings and sex already.
+    if (Number(first.kept_basis) >= basis) return
+    const { score } = healthIndex(config, readings, Number(first.judged_sex ?? 0))
+    const [{ moved }] = await movedScore(db, { memberId, score, basis, sexChanges: Number(first.kept_sex_changes), force: false })
+    if (moved > 0) return
+  }
+  throw new Error(`the kept health index of member ${String(memberId)} kept changing under its update`)
+}
+
+/**
+ * One run at a time for each member (in this process): readings of one member saved at
+ * once wait for one run that starts after their commits, instead of each its own.
+ */
+const keeping = new WeakMap<Db, Map<number, { current: Promise<void>; next: Promise<void> | null }>>()
+function keepAfterCommit(db: Db, config: Config, memberId: number): Promise<void> {
+  let members = keeping.get(db)
+  if (!members) keeping.set(db, (members = new Map()))
+  const runs = members
+  const entry = runs.get(memberId)
+  if (entry?.next) return entry.next
+  const start = (): Promise<void> =>
+    keepOnce(db, config, memberId).finally(() => {
+      // A run asked for meanwhile takes over once this one ends.
+      if (!runs.get(memberId)?.next) runs.delete(memberId)
+    })
+  if (!entry) {
+    const current = start()
+    runs.set(memberId, { current, next: null })
+    return current
+  }
+  const next = entry.current
+    .catch(() => undefined)
+    .then(() => {
+      entry.current = next
+      entry.next = null
+      return start()
+    })
+  entry.next = next
+  return next
+}
+
+/**
+ * A kept index that could not be stored after its reading's commit (the reading is saved):
+ * told to the log and tried again in the background, a few times; else the member's next
+ * reading stores it.
+ */
+export function keepLater(db: Db, config: Config, memberId: number, log: FastifyBaseLogger, error: unknown, attempt = 1): void {
+  log.warn({ err: error, memberId }, 'kept health index not stored; tried again shortly')
+  const timer = setTimeout(() => {
+    refreshHealthScore(db, config, memberId).catch((again: unknown) => {
+      if (attempt < 3) keepLater(db, config, memberId, log, again, attempt + 1)
+      else log.error({ err: again, memberId }, "kept health index not stored; the member's next reading stores it")
+    })
+  }, 1000 * attempt)
+  timer.unref()
 }
 
 /**

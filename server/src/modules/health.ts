@@ -3,7 +3,7 @@ import type { ResponseData } from '@quenlo/contract'
 import { defineAction, refuse, type ActionDef, type Member } from '../actions.ts'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
-import { nowSeconds } from '../db/index.ts'
+import { isPostgres, nowSeconds } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
 import { readSeed } from '../db/seed/core.ts'
 import type { CheckinsTable, HealthProfilesTable } from '../db/tables/shared.ts'
@@ -11,7 +11,7 @@ import type { HealthDocumentsTable } from '../db/tables/health.ts'
 import { addDays, displayTime, isRealDay, shanghaiDay } from '../domain/days.ts'
 import { indicatorKinds, kindOf, readingProblem, roundValue, ruleFor, valueText, verdict, type Kind, type Values } from '../domain/kinds.ts'
 import { uploadExists } from '../uploads.ts'
-import { healthRank, latestReadings, refreshHealthScore, valuesOf, type Reading } from '../domain/health-index.ts'
+import { healthRank, keepLater, latestReadings, refreshHealthScore, valuesOf, type Reading } from '../domain/health-index.ts'
 import { dangerOf, dangerShown } from '../domain/family.ts'
 import { addJob, kickFamilyJobs } from '../family-jobs.ts'
 
@@ -190,7 +190,7 @@ export const healthActions: ActionDef[] = [
   }),
 
   // Stores a reading with the service's verdict.
-  defineAction('user/bp_record', { auth: 'member' }, async ({ db, config, member }, fields) => {
+  defineAction('user/bp_record', { auth: 'member' }, async ({ db, config, member, log }, fields) => {
     const kind = kindOf(config, fields.type)
     const values: Values =
       fields.type === 1
@@ -201,24 +201,37 @@ export const healthActions: ActionDef[] = [
     const judge = verdict(kind, values, await sexOf(db, member))
     const danger = dangerOf(config, kind.type, values)
     const now = nowSeconds()
-    // The reading and the member's kept index are saved together.
-    const row = await db.transaction().execute(async (trx) => {
-      const [added] = await readingAdded(trx, {
-        memberId: member.id,
-        type: fields.type,
-        systolic: values.systolic ?? null,
-        diastolic: values.diastolic ?? null,
-        heartRate: values.heart_rate ?? null,
-        value: values.value ?? null,
-        judge,
-        day: shanghaiDay(new Date(now * 1000)),
-        createdAt: now,
-      })
-      await refreshHealthScore(trx, config, member.id)
-      // A dangerous reading's alert to the family is a job saved with it, sent after the commit.
+    const reading = {
+      memberId: member.id,
+      type: fields.type,
+      systolic: values.systolic ?? null,
+      diastolic: values.diastolic ?? null,
+      heartRate: values.heart_rate ?? null,
+      value: values.value ?? null,
+      judge,
+      day: shanghaiDay(new Date(now * 1000)),
+      createdAt: now,
+    }
+    // A dangerous reading's alert to the family is a job saved with it, sent after the commit.
+    const save = async (trx: Db) => {
+      const [added] = await readingAdded(trx, reading)
       if (danger) await addJob(trx, 'alert', member.id, { readingId: added.id }, now)
       return added
-    })
+    }
+    let row: { id: number }
+    if (isPostgres(db)) {
+      // The member's kept index is worked out after the commit, without holding the member's
+      // row while the readings are read (see `refreshHealthScore`).
+      row = danger ? await db.transaction().execute(save) : await save(db)
+      await refreshHealthScore(db, config, member.id).catch((error: unknown) => keepLater(db, config, member.id, log, error))
+    } else {
+      // The reading and the member's kept index are saved together.
+      row = await db.transaction().execute(async (trx) => {
+        const added = await save(trx)
+        await refreshHealthScore(trx, config, member.id)
+        return added
+      })
+    }
     if (!danger) return { id: row.id, judge }
     kickFamilyJobs(db)
     return { id: row.id, judge, danger: await dangerShown(db, config, member, kind, values, danger) }

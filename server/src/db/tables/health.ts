@@ -38,6 +38,12 @@ declare module '../schema.ts' {
 export interface HealthScoresTable {
   member_id: number
   score: number
+  /** PostgreSQL: the sum of the ids of the latest reading of each kind the score was worked out from (-1: not yet). */
+  basis: Generated<number>
+  /** PostgreSQL: how often the sex that judges the readings changed. */
+  sex_changes: Generated<number>
+  /** PostgreSQL: the score the last update replaced. */
+  replaced: Generated<number>
 }
 
 /** How many members of `health_scores` hold each score (0-100). */
