@@ -222,6 +222,8 @@ describe('goods and pictures', () => {
       [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64'), '只能上传JPG、PNG、GIF或WebP格式的图片'],
       [Buffer.concat([png, Buffer.alloc(700 * 1024)]).toString('base64'), '图片不能超过700KB'],
       ['not base64!', '图片内容不完整，请重新上传'],
+      // A PNG's signature over bytes that are no picture.
+      [Buffer.concat([png.subarray(0, 16), Buffer.alloc(64, 7)]).toString('base64'), '图片无法识别，请换一张图片'],
     ]
     const before = await auditRows()
     for (const [data, msg] of bad) expect((await clerk('goods/picture', { data })).msg).toBe(msg)

@@ -490,15 +490,17 @@ export const goodsCalls = [
     // Written under a name of our own; the picture is then stored anew, without its metadata.
     const file = path.join(ctx.config.uploadsDir, 'tmp', crypto.randomBytes(16).toString('hex'))
     await fs.writeFile(file, bytes, { flag: 'wx' })
+    let name: string | null
     try {
-      return await ctx.change(async (trx) => {
-        const name = await storeUpload(trx, ctx.config, { filename: '', mimetype: kind.mime, path: file, bytes: bytes.length }, kind, { memberId: null, address: ctx.request.ip })
-        if (!name) refuse('图片无法识别，请换一张图片')
-        return { result: { path: uploadedPath(name), url: urlOf(uploadedPath(name)) }, audit: { action: '上传商品图片', target: `图片 ${name}` } }
-      })
+      // Decoded outside the audited transaction, which would otherwise hold the embedded database's writes meanwhile;
+      // a picture nothing uses is swept with the members' unused uploads.
+      name = await storeUpload(ctx.db, ctx.config, { filename: '', mimetype: kind.mime, path: file, bytes: bytes.length }, kind, { memberId: null, address: ctx.request.ip })
     } finally {
       await fs.rm(file, { force: true })
     }
+    if (!name) refuse('图片无法识别，请换一张图片')
+    const stored = name
+    return ctx.change(async () => ({ result: { path: uploadedPath(stored), url: urlOf(uploadedPath(stored)) }, audit: { action: '上传商品图片', target: `图片 ${stored}` } }))
   }),
 
   adminCall('coupons/list', { access: '商品', write: false }, async ({ db }) => {
