@@ -131,8 +131,8 @@ async function otherOperator(): Promise<number> {
 // 商品: a category without goods, a goods item with its one combination, a stored picture, a kind of coupon.
 let goodsCounter = 0
 async function emptyCategory(): Promise<number> {
-  goodsCounter += 1
-  const id = 1000 + goodsCounter
+  const top = await service.db.selectFrom('shop_categories').select((eb) => eb.fn.max<number>('id').as('id')).executeTakeFirstOrThrow()
+  const id = Number(top.id) + 1
   await service.db.insertInto('shop_categories').values({ id, cate_name: `空分类${String(id)}`, is_package: 0, sort: 99 }).execute()
   return id
 }
