@@ -60,6 +60,43 @@ const ArticleRow = Type.Object({
   createdAt: Type.String(),
 })
 
+const SelfTestRow = Type.Object({
+  id: Type.Number(),
+  cateId: Type.Number(),
+  title: Type.String(),
+  url: Type.String(),
+  /** People who took it. */
+  count: Type.Number(),
+  questions: Type.Number(),
+  sort: Type.Number(),
+})
+
+const points = Type.Integer({ title: '分值', minimum: 0, maximum: 100 })
+const SelfTestFields = Type.Object({
+  id: Type.Optional(id('自测')),
+  cateId: id('分类'),
+  title: text('标题', 100),
+  /** Rich text shown before the questions. */
+  desc: Type.String({ title: '说明', maxLength: 20_000 }),
+  image: text('图片', 100),
+  sort,
+  questions: Type.Array(
+    Type.Object({ text: text('题目', 500), options: Type.Array(Type.Object({ text: text('选项', 100), points }), { title: '选项', minItems: 2, maxItems: 10 }) }),
+    { title: '题目', minItems: 1, maxItems: 50 },
+  ),
+  /** One result per band of total points, both ends included; together they hold every total the answers can give, once. */
+  results: Type.Array(
+    Type.Object({
+      min: Type.Integer({ title: '最低分', minimum: 0, maximum: 5000 }),
+      max: Type.Integer({ title: '最高分', minimum: 0, maximum: 5000 }),
+      content: Type.String({ title: '结果', maxLength: 20_000 }),
+      /** A picture of `content/picture`, the result's own, or empty for none. */
+      image: Type.String({ title: '结果图片', maxLength: 100 }),
+    }),
+    { title: '结果', minItems: 1, maxItems: 20 },
+  ),
+})
+
 const articleKind = Type.Union(articleKinds.map((kind) => Type.Literal(kind)), { title: '栏目' })
 
 export const contentCalls = {
@@ -114,4 +151,18 @@ export const contentCalls = {
     Type.Object({ id: Type.Number(), msg: Type.String() }),
   ),
   'articles/remove': call(Type.Object({ kind: articleKind, id: id('文章') }), done),
+
+  /** The self-tests by category, in the app's order. */
+  'selftests/list': call(none, Type.Object({ categories: Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })), list: Type.Array(SelfTestRow) })),
+  /** One self-test as stored, to edit; `url`s show its pictures. */
+  'selftests/get': call(
+    Type.Object({ id: id('自测') }),
+    Type.Intersect([
+      Type.Omit(SelfTestFields, ['id', 'results']),
+      Type.Object({ id: Type.Number(), url: Type.String(), results: Type.Array(Type.Object({ min: Type.Number(), max: Type.Number(), content: Type.String(), image: Type.String(), url: Type.String() })) }),
+    ]),
+  ),
+  /** A new self-test (no `id`) or changes to one: its questions and results are replaced as a whole. */
+  'selftests/save': call(SelfTestFields, Type.Object({ id: Type.Number(), msg: Type.String() })),
+  'selftests/remove': call(Type.Object({ id: id('自测') }), done),
 } as const

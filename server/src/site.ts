@@ -19,7 +19,7 @@ const notBuilt = `<!doctype html>
 const seededFolders = ['news', 'res', 'banner', 'video', 'goods'] as const
 
 /** Seeded folders whose pictures the console also adds (see admin/calls/content.ts). */
-const consoleFolders = new Set<string>(['news', 'banner'])
+const consoleFolders = new Set<string>(['news', 'banner', 'res'])
 
 /** Members' files and seeded pictures are only ever shown as what their name says they are. */
 function filesOnly(reply: FastifyReply) {
@@ -47,7 +47,7 @@ export async function registerSite(app: FastifyInstance, service: Service): Prom
   })
   for (const folder of seededFolders) {
     await app.register(fastifyStatic, {
-      // Banners, news and knowledge covers the console uploads lie among the stored files, under names of our own.
+      // Banners, covers and self-test results' pictures the console uploads lie among the stored files, under names of our own.
       root: consoleFolders.has(folder) ? [path.join(filesDir, folder), path.join(config.uploadsDir, 'annex')] : path.join(filesDir, folder),
       prefix: `/uploads/home/${folder}/`,
       maxAge: '1d',

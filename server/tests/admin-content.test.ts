@@ -5,7 +5,7 @@ import { Secret, TOTP } from 'otpauth'
 import type { Service } from '../src/app.ts'
 import { addOperator } from '../src/admin/operators.ts'
 import { call, freshService, png } from './helpers.ts'
-import { aBanner, anArticle, uploadedName } from './content-fixtures.ts'
+import { aBanner, anArticle, selfTestFields, uploadedName } from './content-fixtures.ts'
 
 // The 内容 role's rules: pictures judged by their bytes, rich text cleaned on saving,
 // bad input refused with nothing changed, and what the app reads changed at once.
@@ -227,5 +227,65 @@ describe('articles', () => {
       ['an article that does not exist', 'articles/save', { ...good, id: 999999 }, '这篇新闻不存在'],
       ['another list’s article', 'articles/get', { kind: 'news', id: own + 100000 }, '这篇新闻不存在'],
     ])
+  })
+})
+
+describe('self-tests', () => {
+  type Catalogue = { id: number; child: { id: number; test_title: string; test_desc: string }[] }[]
+  const catalogue = async () => (await call<Catalogue>(service, 'selftest/getTest')).data.flatMap((c) => c.child)
+
+  it('a self-test made in the console is listed, asked and scored by the app as kept; changed, the app asks the new questions; removed, it is gone', async () => {
+    const fields = await selfTestFields(service.db)
+    const saved = await editor('selftests/save', { ...fields, desc: '<p onmouseover="x()">回答两个问题<script>alert(1)</script></p>' })
+    expect(saved.status, saved.msg).toBe(200)
+    const id = saved.data.id as number
+    expect((await catalogue()).find((t) => t.id === id)).toMatchObject({ test_title: '睡眠质量自测', test_desc: '<p>回答两个问题</p>' })
+    const asked = await call<{ total_amount: number; data: { select: string[] }[] }>(service, 'selftest/getTestQuestion', { test_id: id })
+    expect(asked.data.data.map((q) => q.select)).toEqual([['半小时内', '半小时以上'], ['很少', '一次', '两次以上']])
+    const scored = await call<{ point: number; content: string; image: string }>(service, 'selftest/getTestResponds', { test_id: id, answer: '2,3' })
+    expect(scored.data).toMatchObject({ point: 5, content: '<p>睡眠欠佳，建议规律作息</p>', image: fields.results[1].image })
+    // Its result picture is served where the app shows result pictures.
+    expect((await editor('selftests/get', { id })).data.results).toMatchObject([{ url: '' }, { url: `/uploads/home/res/${fields.results[1].image}` }])
+
+    const changed = { ...fields, id, questions: [{ text: '您白天犯困吗？', options: [{ text: '不会', points: 0 }, { text: '经常', points: 5 }] }] }
+    expect((await editor('selftests/save', changed)).data.msg).toBe('已保存自测 睡眠质量自测')
+    const again = await call<{ data: { tes_question: string }[] }>(service, 'selftest/getTestQuestion', { test_id: id })
+    expect(again.data.data.map((q) => q.tes_question)).toEqual(['您白天犯困吗？'])
+    expect((await call<{ point: number }>(service, 'selftest/getTestResponds', { test_id: id, answer: '2' })).data.point).toBe(5)
+
+    expect((await editor('selftests/remove', { id })).data.msg).toBe('已删除自测 睡眠质量自测')
+    expect((await catalogue()).map((t) => t.id)).not.toContain(id)
+    expect((await call(service, 'selftest/getTestQuestion', { test_id: id })).msg).toBe('测试不存在')
+  })
+
+  it('refuses result bands that leave a total out or give it twice, and other bad input, changing nothing', async () => {
+    const fields = await selfTestFields(service.db)
+    const [low, high] = fields.results
+    await refusedUnchanged([
+      ['a gap between bands', 'selftests/save', { ...fields, results: [low, { ...high, min: 4 }] }, '得分3没有对应的结果（可得0至5分）'],
+      ['the top total left out', 'selftests/save', { ...fields, results: [low, { ...high, max: 4 }] }, '得分5没有对应的结果（可得0至5分）'],
+      ['overlapping bands', 'selftests/save', { ...fields, results: [{ ...low, max: 3 }, high] }, '得分3对应了多个结果，分数段不能重叠'],
+      ['a band upside down', 'selftests/save', { ...fields, results: [low, { ...high, min: 5, max: 3 }] }, '第2个结果的最低分高于最高分'],
+      ['a result with nothing to read', 'selftests/save', { ...fields, results: [{ ...low, content: '<script>x</script>' }, high] }, '请填写第1个结果'],
+      ['a result picture it did not store', 'selftests/save', { ...fields, results: [low, { ...high, image: '../res-low.jpg' }] }, '请重新上传第2个结果的图片'],
+      ['a question with one option', 'selftests/save', { ...fields, questions: [{ text: '一题', options: [{ text: '是', points: 1 }] }] }, '题目格式不正确'],
+      ['a blank question', 'selftests/save', { ...fields, questions: [{ ...fields.questions[0], text: ' ' }, fields.questions[1]] }, '请填写第1题'],
+      ['points below zero', 'selftests/save', { ...fields, questions: [{ text: '一题', options: [{ text: '是', points: -1 }, { text: '否', points: 0 }] }] }, '题目格式不正确'],
+      ['a category that does not exist', 'selftests/save', { ...fields, cateId: 999999 }, '分类不存在'],
+      ['a description with nothing to read', 'selftests/save', { ...fields, desc: '<p> </p>' }, '请填写说明'],
+      ['a test that does not exist', 'selftests/save', { ...fields, id: 999999 }, '这个自测不存在'],
+      ['removing one that does not exist', 'selftests/remove', { id: 999999 }, '这个自测不存在'],
+    ])
+  })
+
+  it('a seeded self-test keeps its own pictures when saved unchanged', async () => {
+    const seeded = (await catalogue())[0]
+    const stored = (await editor('selftests/get', { id: seeded.id })).data as Record<string, unknown>
+    const { id, cateId, title, desc, image, sort, questions, results } = stored as { id: number; cateId: number; title: string; desc: string; image: string; sort: number; questions: unknown[]; results: { min: number; max: number; content: string; image: string }[] }
+    const answer = await editor('selftests/save', { id, cateId, title, desc, image, sort, questions, results: results.map(({ min, max, content, image }) => ({ min, max, content, image })) })
+    expect(answer.status, answer.msg).toBe(200)
+    const after = (await editor('selftests/get', { id })).data as typeof stored & { results: { image: string }[] }
+    expect([after.image, after.results.map((r) => r.image)]).toEqual([image, results.map((r) => r.image)])
+    expect(after.results.map((r) => r.image)).toContain('res-low.jpg')
   })
 })

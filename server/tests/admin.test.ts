@@ -17,7 +17,7 @@ import { verbs } from '../src/operator/admin.ts'
 import { freshService, makeMember, png } from './helpers.ts'
 import { makeGoods } from './shop-fixtures.ts'
 import { heldFlushes, settled } from './flushes.ts'
-import { aBanner, aMenuEntry, anArticle, uploadedName } from './content-fixtures.ts'
+import { aBanner, aMenuEntry, aSelfTest, anArticle, selfTestFields, uploadedName } from './content-fixtures.ts'
 
 /** The key the second-factor secrets are sealed with here (the data folder's key file is tested on its own). */
 const secretKey = 'a1'.repeat(32)
@@ -215,6 +215,10 @@ const calls: { path: AdminPath; role: OperatorRole | 'any'; fields: () => Promis
   { path: 'articles/get', role: '内容', fields: async () => ({ kind: 'knowledge', id: await anArticle(service.db, 'knowledge') }) },
   { path: 'articles/save', role: '内容', fields: async () => ({ kind: 'news', title: '冬季养生', image: await uploadedName(service.db), content: '<p>多喝热水</p>' }) },
   { path: 'articles/remove', role: '内容', fields: async () => ({ kind: 'knowledge', id: await anArticle(service.db, 'knowledge') }) },
+  { path: 'selftests/list', role: '内容', fields: async () => ({}) },
+  { path: 'selftests/get', role: '内容', fields: async () => ({ id: await aSelfTest(service.db) }) },
+  { path: 'selftests/save', role: '内容', fields: async () => selfTestFields(service.db) },
+  { path: 'selftests/remove', role: '内容', fields: async () => ({ id: await aSelfTest(service.db) }) },
 ]
 const writes = new Set(adminCallList.filter((call) => call.write).map((call) => call.path as string))
 

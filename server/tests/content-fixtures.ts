@@ -26,3 +26,31 @@ export async function anArticle(db: Db, kind: 'news' | 'knowledge'): Promise<num
       : await db.insertInto('knowledge_articles').values({ ...values, cover_url: 'knowledge-salt.jpg' }).returning('id').executeTakeFirstOrThrow()
   return made.id
 }
+
+/** Fields of `selftests/save` for a small test of two questions whose bands hold every total once. */
+export async function selfTestFields(db: Db) {
+  const category = await db.selectFrom('self_test_categories').select('id').orderBy('id').executeTakeFirstOrThrow()
+  return {
+    cateId: category.id,
+    title: '睡眠质量自测',
+    desc: '<p>回答两个问题，了解您的睡眠。</p>',
+    image: await uploadedName(db),
+    sort: 9,
+    questions: [
+      { text: '您入睡需要多久？', options: [{ text: '半小时内', points: 0 }, { text: '半小时以上', points: 2 }] },
+      { text: '夜里会醒几次？', options: [{ text: '很少', points: 0 }, { text: '一次', points: 1 }, { text: '两次以上', points: 3 }] },
+    ],
+    results: [
+      { min: 0, max: 2, content: '<p>睡眠良好</p>', image: '' },
+      { min: 3, max: 5, content: '<p>睡眠欠佳，建议规律作息</p>', image: await uploadedName(db) },
+    ],
+  }
+}
+
+export async function aSelfTest(db: Db): Promise<number> {
+  const category = await db.selectFrom('self_test_categories').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const made = await db.insertInto('self_tests').values({ cate_id: category.id, test_title: '测试', test_desc: '<p>说明</p>', test_image: 'home-test-heart.jpg', test_count: 0, sort: 50 }).returning('id').executeTakeFirstOrThrow()
+  await db.insertInto('self_test_questions').values({ test_id: made.id, sort: 0, tes_question: '题目', options: JSON.stringify([{ text: '是', points: 1 }, { text: '否', points: 0 }]) }).execute()
+  await db.insertInto('self_test_results').values({ test_id: made.id, min_point: 0, max_point: 1, content: '<p>结果</p>', image: '' }).execute()
+  return made.id
+}

@@ -29,7 +29,7 @@ const appScreen = /^\/pages\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/
 const ownPicture = /\/uploads\/home\/annex\/([0-9a-f]{32}\.[a-z]+)/g
 
 /** Where the console shows a stored picture of a folder: the app's own address for it. */
-const pictureUrl = (folder: 'banner' | 'news' | 'annex', name: string) => `/uploads/home/${folder}/${name}`
+const pictureUrl = (folder: 'banner' | 'news' | 'res' | 'annex', name: string) => `/uploads/home/${folder}/${name}`
 
 /** A line of text, trimmed; refused when empty or holding control characters. */
 function line(value: string, label: string): string {
@@ -92,6 +92,38 @@ async function articleOf(trx: Db, kind: keyof typeof articleTables, id: number) 
     .executeTakeFirst()
   if (!row) refuse(`这篇${name}不存在`)
   return { title: row.title, image: row.cover, content: row.content }
+}
+
+/** The self-test of `id` as the console edits it. */
+async function selfTestOf(trx: Db, id: number) {
+  const test = await trx.selectFrom('self_tests').select(['id', 'cate_id', 'test_title', 'test_desc', 'test_image', 'sort']).where('id', '=', id).executeTakeFirst()
+  if (!test) refuse('这个自测不存在')
+  const questions = await trx.selectFrom('self_test_questions').select(['tes_question', 'options']).where('test_id', '=', id).orderBy('sort').orderBy('id').execute()
+  const results = await trx.selectFrom('self_test_results').select(['min_point', 'max_point', 'content', 'image']).where('test_id', '=', id).orderBy('min_point').orderBy('id').execute()
+  return {
+    cateId: test.cate_id,
+    title: test.test_title,
+    desc: test.test_desc,
+    image: test.test_image,
+    sort: Number(test.sort),
+    questions: questions.map((q) => ({ text: q.tes_question, options: JSON.parse(q.options) as { text: string; points: number }[] })),
+    results: results.map((r) => ({ min: Number(r.min_point), max: Number(r.max_point), content: r.content, image: r.image })),
+  }
+}
+
+/**
+ * Refuses result bands that leave a total without a result or give one two:
+ * every total from the lowest the answers can give to the highest has exactly one.
+ */
+function checkBands(questions: { options: { points: number }[] }[], results: { min: number; max: number }[]): void {
+  for (const [index, band] of results.entries()) if (band.min > band.max) refuse(`第${String(index + 1)}个结果的最低分高于最高分`)
+  const lowest = questions.reduce((sum, q) => sum + Math.min(...q.options.map((o) => o.points)), 0)
+  const highest = questions.reduce((sum, q) => sum + Math.max(...q.options.map((o) => o.points)), 0)
+  for (let total = lowest; total <= highest; total += 1) {
+    const hits = results.filter((band) => band.min <= total && total <= band.max).length
+    if (hits === 0) refuse(`得分${String(total)}没有对应的结果（可得${String(lowest)}至${String(highest)}分）`)
+    if (hits > 1) refuse(`得分${String(total)}对应了多个结果，分数段不能重叠`)
+  }
 }
 
 export const contentCalls = [
@@ -243,6 +275,74 @@ export const contentCalls = [
       }
       await trx.deleteFrom(table).where('id', '=', id).execute()
       return { result: { msg: `已删除${name}` }, audit: { action: `删除${name}`, target: `${name} #${String(id)}`, before } }
+    }),
+  ),
+
+  adminCall('selftests/list', { access: '内容', write: false }, async ({ db }) => {
+    const categories = await db.selectFrom('self_test_categories').select(['id', 'cate_name']).orderBy('sort').orderBy('id').execute()
+    const tests = await db
+      .selectFrom('self_tests')
+      .leftJoin('self_test_questions', 'self_test_questions.test_id', 'self_tests.id')
+      .select(['self_tests.id', 'self_tests.cate_id', 'self_tests.test_title', 'self_tests.test_image', 'self_tests.test_count', 'self_tests.sort', (eb) => eb.fn.count<number>('self_test_questions.id').as('questions')])
+      .groupBy(['self_tests.id', 'self_tests.cate_id', 'self_tests.test_title', 'self_tests.test_image', 'self_tests.test_count', 'self_tests.sort'])
+      .orderBy('self_tests.sort')
+      .orderBy('self_tests.id')
+      .execute()
+    const order = new Map(categories.map((c, index) => [c.id, index]))
+    return {
+      categories: categories.map((c) => ({ id: c.id, name: c.cate_name })),
+      list: tests
+        .map((t) => ({ id: t.id, cateId: t.cate_id, title: t.test_title, url: pictureUrl('annex', t.test_image), count: Number(t.test_count), questions: Number(t.questions), sort: Number(t.sort) }))
+        .sort((a, b) => (order.get(a.cateId) ?? 0) - (order.get(b.cateId) ?? 0)),
+    }
+  }),
+  adminCall('selftests/get', { access: '内容', write: false }, async ({ db }, { id }) => {
+    const test = await selfTestOf(db, id)
+    return { id, ...test, url: pictureUrl('annex', test.image), results: test.results.map((r) => ({ ...r, url: r.image ? pictureUrl('res', r.image) : '' })) }
+  }),
+  adminCall('selftests/save', { access: '内容', write: true }, (ctx, fields) =>
+    ctx.change(async (trx) => {
+      const before = fields.id === undefined ? undefined : await selfTestOf(trx, fields.id)
+      if (!(await trx.selectFrom('self_test_categories').select('id').where('id', '=', fields.cateId).executeTakeFirst())) refuse('分类不存在')
+      const desc = cleanRichText(fields.desc)
+      if (!showsSomething(desc)) refuse('请填写说明')
+      const questions = fields.questions.map((q, index) => ({
+        text: line(q.text, `第${String(index + 1)}题`),
+        options: q.options.map((o) => ({ text: line(o.text, `第${String(index + 1)}题的选项`), points: o.points })),
+      }))
+      const results = []
+      for (const [index, r] of fields.results.entries()) {
+        const content = cleanRichText(r.content)
+        if (!showsSomething(content)) refuse(`请填写第${String(index + 1)}个结果`)
+        const own = before?.results.find((old) => old.image === r.image)?.image
+        const image = r.image === '' ? '' : await pictureOf(trx, r.image, own, `第${String(index + 1)}个结果的图片`)
+        results.push({ min: r.min, max: r.max, content, image })
+      }
+      checkBands(questions, results)
+      const after = { cateId: fields.cateId, title: line(fields.title, '标题'), desc, image: await pictureOf(trx, fields.image, before?.image, '自测图片'), sort: fields.sort, questions, results }
+      for (const [, picture] of [desc, ...results.map((r) => r.content)].join('').matchAll(ownPicture)) await uploadExists(trx, picture)
+      const values = { cate_id: after.cateId, test_title: after.title, test_desc: after.desc, test_image: after.image, sort: after.sort }
+      let id = fields.id
+      if (id === undefined) id = (await trx.insertInto('self_tests').values({ ...values, test_count: 0 }).returning('id').executeTakeFirstOrThrow()).id
+      else {
+        await trx.updateTable('self_tests').set(values).where('id', '=', id).execute()
+        await trx.deleteFrom('self_test_questions').where('test_id', '=', id).execute()
+        await trx.deleteFrom('self_test_results').where('test_id', '=', id).execute()
+      }
+      for (const [sort, q] of questions.entries()) await trx.insertInto('self_test_questions').values({ test_id: id, sort, tes_question: q.text, options: JSON.stringify(q.options) }).execute()
+      for (const r of results) await trx.insertInto('self_test_results').values({ test_id: id, min_point: r.min, max_point: r.max, content: r.content, image: r.image }).execute()
+      const target = `自测 #${String(id)}`
+      if (!before) return { result: { id, msg: `已添加自测 ${after.title}` }, audit: { action: '添加自测', target, after } }
+      return { result: { id, msg: `已保存自测 ${after.title}` }, audit: { action: '修改自测', target, before, after } }
+    }),
+  ),
+  adminCall('selftests/remove', { access: '内容', write: true }, (ctx, { id }) =>
+    ctx.change(async (trx) => {
+      const before = await selfTestOf(trx, id)
+      await trx.deleteFrom('self_test_questions').where('test_id', '=', id).execute()
+      await trx.deleteFrom('self_test_results').where('test_id', '=', id).execute()
+      await trx.deleteFrom('self_tests').where('id', '=', id).execute()
+      return { result: { msg: `已删除自测 ${before.title}` }, audit: { action: '删除自测', target: `自测 #${String(id)}`, before } }
     }),
   ),
 ]
