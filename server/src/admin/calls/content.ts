@@ -136,15 +136,17 @@ export const contentCalls = [
     // The stored picture is drawn anew from a file of the uploads' temporary folder, as members' uploads are.
     const file = path.join(ctx.config.uploadsDir, 'tmp', crypto.randomBytes(16).toString('hex'))
     await fs.writeFile(file, bytes, { flag: 'wx' })
+    let stored: string | null
     try {
-      return await ctx.change(async (trx) => {
-        const name = await storeUpload(trx, ctx.config, { filename: '', mimetype: '', path: file, bytes: bytes.length }, kind, { memberId: null, address: ctx.request.ip })
-        if (!name) refuse('图片无法识别，请换一张图片')
-        return { result: { name, url: pictureUrl('annex', name) }, audit: { action: '上传图片', target: `图片 ${name}`, after: { name, bytes: bytes.length } } }
-      })
+      // Decoded outside the audited transaction, which would hold the embedded database's writes meanwhile;
+      // a picture nothing uses is swept with the members' unused uploads.
+      stored = await storeUpload(ctx.db, ctx.config, { filename: '', mimetype: kind.mime, path: file, bytes: bytes.length }, kind, { memberId: null, address: ctx.request.ip })
     } finally {
       await fs.rm(file, { force: true })
     }
+    if (!stored) refuse('图片无法识别，请换一张图片')
+    const name = stored
+    return ctx.change(async () => ({ result: { name, url: pictureUrl('annex', name) }, audit: { action: '上传图片', target: `图片 ${name}`, after: { name, bytes: bytes.length } } }))
   }),
 
   adminCall('banners/list', { access: '内容', write: false }, async ({ db }) => {
