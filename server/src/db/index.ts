@@ -314,9 +314,18 @@ export function nowSeconds(): number {
  * ordinary domain code carries that time, as if it had happened then. For
  * writing a history, as the demonstration seed does.
  */
-export function asOf<T>(seconds: number, work: () => Promise<T>): Promise<T> {
-  return historyTime.run(seconds, work)
+export async function asOf<T>(seconds: number, work: () => Promise<T>): Promise<T> {
+  histories += 1
+  try {
+    return await historyTime.run(seconds, work)
+  } finally {
+    histories -= 1
+    // While a storage is in use Node tracks every promise of the process; once the
+    // history is written (the seed at the first start) the service runs without that cost.
+    if (histories === 0) historyTime.disable()
+  }
 }
+let histories = 0
 
 export type { ColumnDefinitionBuilder }
 export { sql }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 import { maskPhone } from '../logging.ts'
 
 /** Lives opened ('opened', id) and closed ('closed', id) in this process: the embedded media server follows them. */
@@ -63,9 +64,11 @@ export async function openLive(db: Db, memberId: number, liveName: string): Prom
 
 /** The live on the air now: the newest open one, if any. */
 export async function liveOnAir(db: Db): Promise<number | null> {
-  const row = await db.selectFrom('lives').select('id').where('status', '=', 1).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+  const [row] = await latestOnAir(db, {})
   return row?.id ?? null
 }
+// Asked with every home banner list.
+const latestOnAir = prepared((db) => db.selectFrom('lives').select('id').where('status', '=', 1).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1), { kept: true })
 
 /** Closes a live; answers whether it was open. */
 export async function closeLive(db: Db, liveId: number): Promise<boolean> {

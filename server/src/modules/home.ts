@@ -84,6 +84,8 @@ const newsPage = prepared((db, page: { limit: number; offset: number }) =>
   db.selectFrom('news').select(['id', 'image', 'title', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset),
   { kept: true },
 )
+const homeMenu = prepared((db) => db.selectFrom('home_menu').select(['id', 'menu_icon', 'menu_name', 'menu_jump', 'is_read', 'is_login']).where('hidden', '=', 0).orderBy('sort').orderBy('id'), { kept: true })
+const homeVideos = prepared((db) => db.selectFrom('videos').select(['id', 'title', 'cover_path', 'scan_amount']).where('is_index', '=', 1).orderBy('sort').orderBy('id').limit(homeVideoCount), { kept: true })
 const newsCount = prepared((db) => db.selectFrom('news').select((eb) => eb.fn.countAll().as('count')), { kept: true })
 
 export const homeActions: ActionDef[] = [
@@ -97,21 +99,12 @@ export const homeActions: ActionDef[] = [
   }),
 
   // Home-tab menu: the service decides which features a member sees and where each leads.
-  defineAction('index/getIndexMenu', { auth: 'none' }, async ({ db }) =>
-    db.selectFrom('home_menu').select(['id', 'menu_icon', 'menu_name', 'menu_jump', 'is_read', 'is_login']).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute(),
-  ),
+  defineAction('index/getIndexMenu', { auth: 'none' }, async ({ db }) => homeMenu(db, {})),
 
   // Videos picked for the home tab.
   defineAction('knowledge/index_video', { auth: 'none' }, async ({ db, request }) => {
     const root = publicRoot(request)
-    const rows = await db
-      .selectFrom('videos')
-      .select(['id', 'title', 'cover_path', 'scan_amount'])
-      .where('is_index', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(homeVideoCount)
-      .execute()
+    const rows = await homeVideos(db, {})
     return rows.map((v) => ({ id: v.id, cover_url: root + v.cover_path, title: v.title, scan_amount: v.scan_amount }))
   }),
 
