@@ -124,6 +124,32 @@ async function main(): Promise<void> {
       await shoot(page, screen)
     }
 
+    // 关怀's alerts as they arrive: the demonstration member presses SOS and saves a dangerous reading
+    // (through the app's own calls) while the screen is open; 会员 after locking a member.
+    {
+      const demoCall = async (action: string, fields: Record<string, string>) =>
+        (await (await fetch(`${service.url}Home/${action}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() })).json()) as { data: { token?: string } }
+      const { token = '' } = (await demoCall('register/login', { cate: '1', phone: service.config.demoPhone, password: service.config.demoPassword })).data
+      for (const [menu, screen, alert] of [
+        ['求救警报', 'sos', () => demoCall('index/sosPhone', { token, latitude: '31.230416', longitude: '121.473701' })],
+        ['危险读数', 'readings', () => demoCall('user/bp_record', { token, type: '1', highValue: '186', lowValue: '112', heartrate: '96' })],
+      ] as const) {
+        await page.getByRole('menuitem', { name: menu, exact: true }).click()
+        await page.getByRole('heading', { name: menu }).waitFor()
+        await page.getByText('实时接收中').waitFor()
+        await alert()
+        await page.getByText('新', { exact: true }).waitFor()
+        await shoot(page, screen)
+      }
+      const other = await service.db.selectFrom('members').select('phone').where('phone', '!=', service.config.demoPhone).orderBy('id').executeTakeFirstOrThrow()
+      await page.getByRole('menuitem', { name: '会员', exact: true }).click()
+      await page.getByRole('row', { name: new RegExp((other.phone ?? '').slice(-4)) }).getByRole('button', { name: '锁定' }).click()
+      await page.getByRole('dialog').getByLabel('原因').fill('会员来电说手机丢失')
+      await page.getByRole('button', { name: '确认锁定' }).click()
+      await page.getByText('已锁定', { exact: true }).waitFor()
+      await page.locator('.el-message').waitFor({ state: 'detached' })
+      await shoot(page, 'members-lock')
+    }
     await page.getByRole('menuitem', { name: '审计日志' }).click()
     await page.getByText('发货', { exact: true }).waitFor()
     await shoot(page, 'audit')

@@ -32,6 +32,8 @@ export const workScreens: RouteRecordRaw[] = [
   { path: 'members', name: 'members', component: () => import('./screens/Members.vue'), meta: { title: '会员', role: '会员' } },
   { path: 'videos', name: 'videos', component: () => import('./screens/Videos.vue'), meta: { title: '反馈视频审核', role: '关怀' } },
   { path: 'managers', name: 'managers', component: () => import('./screens/Managers.vue'), meta: { title: '健康管理师', role: '关怀' } },
+  { path: 'sos', name: 'sos', component: () => import('./screens/Sos.vue'), meta: { title: '求救警报', role: '关怀' } },
+  { path: 'readings', name: 'readings', component: () => import('./screens/Readings.vue'), meta: { title: '危险读数', role: '关怀' } },
   { path: 'operators', name: 'operators', component: () => import('./screens/Operators.vue'), meta: { title: '操作员与角色', role: '管理' } },
   { path: 'audit', name: 'audit', component: () => import('./screens/Audit.vue'), meta: { title: '审计日志', role: '管理' } },
 ]

@@ -111,6 +111,10 @@ const MemberRow = Type.Object({
   nickname: Type.String(),
   /** 普通会员, 高级会员 … as the level table names it. */
   level: Type.String(),
+  /** The level's number (1 普通会员 …), as `members/level` sets it. */
+  levelId: Type.Number(),
+  /** Locked out by an operator: no session, no login. */
+  locked: Type.Boolean(),
   /** May open lives. */
   canLive: Type.Boolean(),
   createdAt: Type.String(),
@@ -147,6 +151,48 @@ const AuditRow = Type.Object({
   before: Type.Union([Type.String(), Type.Null()]),
   after: Type.Union([Type.String(), Type.Null()]),
 })
+
+// The 关怀 role's alerts: SOS calls and dangerous readings, listed and streamed live.
+const SosCall = Type.Object({
+  id: Type.Number(),
+  memberId: Type.Number(),
+  nickname: Type.String(),
+  /** Masked unless asked for with `sos/unmask`. */
+  phone: Type.String(),
+  at: Type.String(),
+  /** "纬度 22.54310，经度 114.05787", or empty when the phone gave no position. */
+  position: Type.String(),
+  /** The place at the position, or empty when unknown. */
+  address: Type.String(),
+  /** Not yet marked handled. */
+  open: Type.Boolean(),
+  /** Who handled it, when, and their note; empty while open. */
+  handledBy: Type.String(),
+  handledAt: Type.String(),
+  note: Type.String(),
+})
+
+const DangerousReading = Type.Object({
+  id: Type.Number(),
+  memberId: Type.Number(),
+  nickname: Type.String(),
+  /** Masked unless asked for with `readings/unmask`. */
+  phone: Type.String(),
+  /** The indicator: 血压, 血糖 … */
+  kind: Type.String(),
+  /** "185/115 mmHg". */
+  reading: Type.String(),
+  /** The danger rule's words: 血压过高. */
+  verdict: Type.String(),
+  at: Type.String(),
+  open: Type.Boolean(),
+  followedUpBy: Type.String(),
+  followedUpAt: Type.String(),
+  note: Type.String(),
+})
+
+/** One message of the console's alert stream (`GET /admin/api/alerts/stream`, server-sent events named by `kind`). */
+export type CareStreamEvent = { kind: 'sos'; row: Static<typeof SosCall> } | { kind: 'reading'; row: Static<typeof DangerousReading> }
 
 const roleList = Type.Array(Type.Union(operatorRoles.map((role) => Type.Literal(role))), { title: '角色', minItems: 1, maxItems: operatorRoles.length })
 const code = Type.String({ title: '验证码', pattern: '^\\d{6}$' })
@@ -421,10 +467,23 @@ export const adminCalls = {
   ),
 
   /** Members by their full phone number or a part of their nickname; empty: the newest 50. */
-  'members/search': call(Type.Object({ words: Type.String({ title: '搜索', maxLength: 40 }) }), Type.Object({ list: Type.Array(MemberRow) })),
+  'members/search': call(Type.Object({ words: Type.String({ title: '搜索', maxLength: 40 }) }), Type.Object({ list: Type.Array(MemberRow), levels: Type.Array(Type.Object({ level: Type.Number(), name: Type.String() })) })),
   'members/unmask': call(Type.Object({ id: id('会员') }), Type.Object({ phone: Type.String() })),
   /** Lets a member open lives, or takes it back (ending the live on the air). */
   'members/hosting': call(Type.Object({ id: id('会员'), allow: Type.Boolean() }), done),
+  /** Sets a member's level (one of `members/search`'s `levels`). */
+  'members/level': call(Type.Object({ id: id('会员'), level: Type.Integer({ title: '会员等级', minimum: 1, maximum: 99 }) }), done),
+  /** Locks a member out (every session ends at once, login refused) or lets them in again. */
+  'members/lock': call(Type.Object({ id: id('会员'), locked: Type.Boolean(), reason: Type.String({ title: '原因', maxLength: 200 }) }), done),
+
+  /** SOS calls, newest first (at most 100): the open ones, or those handled. New ones also come on the alert stream. */
+  'sos/list': call(Type.Object({ open: Type.Boolean() }), Type.Object({ list: Type.Array(SosCall) })),
+  'sos/handle': call(Type.Object({ id: id('求救编号'), note: text('处理记录', 500) }), done),
+  'sos/unmask': call(Type.Object({ id: id('求救编号') }), Type.Object({ phone: Type.String() })),
+  /** Dangerous readings, newest first (at most 100): those to follow up, or those followed up. */
+  'readings/dangerous': call(Type.Object({ open: Type.Boolean() }), Type.Object({ list: Type.Array(DangerousReading) })),
+  'readings/followUp': call(Type.Object({ id: id('提醒编号'), note: text('回访记录', 500) }), done),
+  'readings/unmask': call(Type.Object({ id: id('提醒编号') }), Type.Object({ phone: Type.String() })),
 
   /** The health managers members see, in their order. */
   'managers/list': call(none, Type.Object({ list: Type.Array(Manager) })),

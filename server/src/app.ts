@@ -24,6 +24,7 @@ import { allActions } from './modules/index.ts'
 import { registerSite } from './site.ts'
 import { registerAdmin } from './admin/api.ts'
 import { adminCallList } from './admin/calls/index.ts'
+import { registerAlertStream } from './admin/stream.ts'
 import { registerWeatherRoute } from './weather.ts'
 import { registerDoctorPage } from './report/page.ts'
 import { registerPaymentNotifications, schedulePaymentUpkeep } from './modules/pay.ts'
@@ -365,6 +366,7 @@ export async function buildService(overrides: Partial<Config> = {}, options: Bui
 
   const service: Service = { app, db, config, providers, fanout }
   await registerAdmin(app, service, adminCallList)
+  registerAlertStream(app, service)
   await registerSite(app, service)
   await registerWeatherRoute(app, service)
   await registerDoctorPage(app, service)

@@ -28,11 +28,13 @@ const sessionMember = prepared((db, values: { tokenHash: string; now: number }) 
     .selectAll('members')
     .where('sessions.token_hash', '=', values.tokenHash)
     .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', values.now),
+    .where('sessions.expires_at', '>', values.now)
+    // Locking revokes the sessions too; this holds should one be opened meanwhile.
+    .where('members.locked_at', 'is', null),
   { kept: true },
 )
 
-/** The member of a valid session, or null for a missing, unknown, expired or revoked token. */
+/** The member of a valid session, or null for a missing, unknown, expired or revoked token, or a locked member. */
 export async function memberOfToken(db: Db, token: unknown): Promise<Member | null> {
   if (typeof token !== 'string' || token.length !== 64) return null
   const [row] = await sessionMember(db, { tokenHash: hashToken(token), now: nowSeconds() })

@@ -18,6 +18,7 @@ import { freshService, makeMember, png } from './helpers.ts'
 import { makeGoods } from './shop-fixtures.ts'
 import { heldFlushes, settled } from './flushes.ts'
 import { aBanner, aMenuEntry, aSelfTest, anArticle, selfTestFields, uploadedName } from './content-fixtures.ts'
+import { dangerousReading, sosCall } from './care-helpers.ts'
 
 /** The key the second-factor secrets are sealed with here (the data folder's key file is tested on its own). */
 const secretKey = 'a1'.repeat(32)
@@ -194,6 +195,14 @@ const calls: { path: AdminPath; role: OperatorRole | 'any'; fields: () => Promis
   { path: 'members/search', role: '会员', fields: async () => ({ words: '' }) },
   { path: 'members/unmask', role: '会员', fields: async () => ({ id: (await makeMember(service)).id }) },
   { path: 'members/hosting', role: '会员', fields: async () => ({ id: (await makeMember(service)).id, allow: true }) },
+  { path: 'members/level', role: '会员', fields: async () => ({ id: (await makeMember(service)).id, level: 2 }) },
+  { path: 'members/lock', role: '会员', fields: async () => ({ id: (await makeMember(service)).id, locked: true, reason: '会员来电说手机丢了' }) },
+  { path: 'sos/list', role: '关怀', fields: async () => ({ open: true }) },
+  { path: 'sos/handle', role: '关怀', fields: async () => ({ id: await sosCall(service), note: '已电话联系，会员平安' }) },
+  { path: 'sos/unmask', role: '关怀', fields: async () => ({ id: await sosCall(service) }) },
+  { path: 'readings/dangerous', role: '关怀', fields: async () => ({ open: true }) },
+  { path: 'readings/followUp', role: '关怀', fields: async () => ({ id: await dangerousReading(service), note: '已提醒复测并就医' }) },
+  { path: 'readings/unmask', role: '关怀', fields: async () => ({ id: await dangerousReading(service) }) },
   { path: 'managers/list', role: '关怀', fields: async () => ({}) },
   { path: 'managers/save', role: '关怀', fields: async () => ({ name: '孙医生', cert: '国家二级健康管理师', goodAt: '糖尿病饮食', phone: '13800001111', sort: 5 }) },
   { path: 'managers/remove', role: '关怀', fields: async () => ({ id: await manager() }) },

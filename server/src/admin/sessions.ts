@@ -27,10 +27,11 @@ export async function openOperatorSession(trx: Db, operatorId: number): Promise<
 
 /**
  * The operator of a session still in use, which counts as a call (its idle
- * time starts again); null for a missing, unknown, revoked, idle or too old
- * one, or a stopped operator.
+ * time starts again) unless `touch` is false (a stream kept open is no call);
+ * null for a missing, unknown, revoked, idle or too old one, or a stopped
+ * operator.
  */
-export async function operatorOfSession(db: Db, config: Config, token: string | undefined): Promise<SignedIn | null> {
+export async function operatorOfSession(db: Db, config: Config, token: string | undefined, touch = true): Promise<SignedIn | null> {
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return null
   const now = nowSeconds()
   const row = await db
@@ -45,7 +46,7 @@ export async function operatorOfSession(db: Db, config: Config, token: string | 
     .where('operators.password_hash', 'is not', null)
     .executeTakeFirst()
   if (!row) return null
-  await db.updateTable('operator_sessions').set({ last_seen_at: now }).where('id', '=', row.sessionId).execute()
+  if (touch) await db.updateTable('operator_sessions').set({ last_seen_at: now }).where('id', '=', row.sessionId).execute()
   return { sessionId: row.sessionId, id: row.id, name: row.name, roles: rolesOf(row.roles), token }
 }
 

@@ -9,7 +9,7 @@ import { kindOf, ruleFor, type Values } from './kinds.ts'
 export type Reading = Selectable<ReadingsTable>
 
 /** The measured values of a reading, by measure. */
-export function valuesOf(reading: Reading): Values {
+export function valuesOf(reading: Pick<Reading, 'type' | 'systolic' | 'diastolic' | 'heart_rate' | 'value'>): Values {
   return reading.type === 1
     ? { systolic: reading.systolic, diastolic: reading.diastolic, heart_rate: reading.heart_rate }
     : { value: reading.value === null ? null : Number(reading.value) }

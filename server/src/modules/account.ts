@@ -13,6 +13,7 @@ import { makeInvitePictures, newInviteCode } from '../invite.ts'
 import { checkPassword, hashPassword, type HashLine } from '../passwords.ts'
 import { checkNewPassword } from '../password-rule.ts'
 import { openSession, revokeSessions, revokeToken } from '../sessions.ts'
+import { lockedMessage } from '../operator/members.ts'
 import { noticeNamedContact } from '../sos.ts'
 import { clearLoginFailures, countLoginTry, giveBackLoginTry, waitMessage } from '../throttle.ts'
 import type { WechatIdentity } from '../providers/wechat.ts'
@@ -58,8 +59,9 @@ export function memberRecord(member: Member, rebate: number): ResponseData<'user
 
 /** Every way in ends here: a new session and the member's record as it now stands. */
 async function loggedIn(db: Db, config: Config, memberId: number, avatar?: string): Promise<ResponseData<'register/register'>> {
-  const token = await openSession(db, config, memberId)
   const member = await memberById(db, memberId)
+  if (member.locked_at !== null) refuse(lockedMessage)
+  const token = await openSession(db, config, memberId)
   const record = memberRecord(member, await rebateOf(db, member))
   return { token, ...record, avatar: avatar || record.avatar }
 }
@@ -81,6 +83,8 @@ function loginChanges(member: Member, sent: { cid: string; avatar?: string; nick
 
 /** Logs a checked member in: the login's changes to the record, then the session. */
 async function logIn(db: Db, config: Config, member: Member, sent: { cid: string; avatar?: string; nickname?: string }, identity: Updateable<MembersTable> = {}) {
+  // A locked member's phone keeps what it had: nothing of the login is written.
+  if (member.locked_at !== null) refuse(lockedMessage)
   const changes = { ...identity, ...loginChanges(member, sent) }
   if (Object.keys(changes).length > 0) await db.updateTable('members').set(changes).where('id', '=', member.id).execute()
   return loggedIn(db, config, member.id, sent.avatar)

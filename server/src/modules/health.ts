@@ -14,6 +14,7 @@ import { uploadExists } from '../uploads.ts'
 import { healthRank, keepLater, latestReadings, refreshHealthScore, valuesOf, type Reading } from '../domain/health-index.ts'
 import { dangerOf, dangerShown } from '../domain/family.ts'
 import { addJob, kickFamilyJobs } from '../family-jobs.ts'
+import { recordDangerousReading } from '../care-alerts.ts'
 
 type Habit = 'is_drink' | 'is_smoke' | 'sleep' | 'water' | 'mood' | 'taboo'
 
@@ -190,7 +191,7 @@ export const healthActions: ActionDef[] = [
   }),
 
   // Stores a reading with the service's verdict.
-  defineAction('user/bp_record', { auth: 'member' }, async ({ db, config, member, log }, fields) => {
+  defineAction('user/bp_record', { auth: 'member' }, async ({ db, config, member, providers, log }, fields) => {
     const kind = kindOf(config, fields.type)
     const values: Values =
       fields.type === 1
@@ -212,13 +213,15 @@ export const healthActions: ActionDef[] = [
       day: shanghaiDay(new Date(now * 1000)),
       createdAt: now,
     }
-    // A dangerous reading's alert to the family is a job saved with it, sent after the commit.
+    // A dangerous reading's alert to the family is a job saved with it, sent after the commit;
+    // the care team's alert is saved with it too.
     const save = async (trx: Db) => {
       const [added] = await readingAdded(trx, reading)
-      if (danger) await addJob(trx, 'alert', member.id, { readingId: added.id }, now)
-      return added
+      if (!danger) return { id: added.id, alertId: null }
+      await addJob(trx, 'alert', member.id, { readingId: added.id }, now)
+      return { id: added.id, alertId: await recordDangerousReading(trx, { id: added.id, memberId: member.id, createdAt: now }, danger.title) }
     }
-    let row: { id: number }
+    let row: { id: number; alertId: number | null }
     if (isPostgres(db)) {
       // The member's kept index is worked out after the commit, without holding the member's
       // row while the readings are read (see `refreshHealthScore`).
@@ -232,8 +235,9 @@ export const healthActions: ActionDef[] = [
         return added
       })
     }
-    if (!danger) return { id: row.id, judge }
+    if (!danger || row.alertId === null) return { id: row.id, judge }
     kickFamilyJobs(db)
+    await providers.alerts.announce({ kind: 'reading', id: row.alertId }).catch((error: unknown) => log.warn({ err: error, memberId: member.id }, 'dangerous reading not announced to the console; it is listed there'))
     return { id: row.id, judge, danger: await dangerShown(db, config, member, kind, values, danger) }
   }),
 

@@ -5,6 +5,7 @@ import { prepared } from '../db/prepared.ts'
 import { shanghaiDay } from '../domain/days.ts'
 import { liveOnAir } from '../domain/live.ts'
 import { alertContact, callerLabel, rememberNumber, rememberedNumber } from '../sos.ts'
+import { recordSos } from '../care-alerts.ts'
 
 /** Rows per page of every paged list of this feature. */
 export const pageSize = 10
@@ -129,7 +130,7 @@ export const homeActions: ActionDef[] = [
       },
     },
     async (services, { latitude, longitude }) => {
-      const { db, config, member, log, overLimit, request } = services
+      const { db, config, member, log, overLimit, request, providers } = services
       const lat = degrees(latitude, 90, '纬度')
       const lng = degrees(longitude, 180, '经度')
       if ((lat === null) !== (lng === null)) refuse('位置信息不完整')
@@ -139,11 +140,18 @@ export const homeActions: ActionDef[] = [
       const contactPhone = profile?.urgent_phone.trim() ?? ''
       const number = contactPhone || config.hotline
       rememberNumber(request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>).token : undefined, number)
-      if (contactPhone === '') return number
       if (overLimit) {
         log.warn({ memberId: member.id }, 'SOS alert not sent: over the limit of alerts')
         return number
       }
+      // The care team hears of every SOS, with an emergency contact or without one.
+      try {
+        const id = await recordSos(db, member.id, position)
+        await providers.alerts.announce({ kind: 'sos', id }).catch((error: unknown) => log.warn({ err: error, memberId: member.id }, 'SOS not announced to the console; it is listed there'))
+      } catch (error) {
+        log.error({ err: error, memberId: member.id }, 'SOS not stored for the care team')
+      }
+      if (contactPhone === '') return number
       try {
         await alertContact(services, member, callerLabel(profile?.name || member.nickname, member.phone), contactPhone, position)
       } catch (error) {

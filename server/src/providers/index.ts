@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import type { Fanout } from '../fanout.ts'
+import { careAlerts, type CareAlerts } from '../care-alerts.ts'
 import { createSms, type SmsGateway } from './sms.ts'
 import { createPush, type PushProvider } from './push.ts'
 import { createWechat, type WechatProvider } from './wechat.ts'
@@ -16,6 +17,8 @@ export interface Providers {
   weather: WeatherProvider
   geocoder: Geocoder
   payments: PaymentsProvider
+  /** New SOS calls and dangerous readings, told to the consoles of every instance. */
+  alerts: CareAlerts
 }
 
 export function createProviders(config: Config, db: Db, fanout: Fanout): Providers {
@@ -26,5 +29,6 @@ export function createProviders(config: Config, db: Db, fanout: Fanout): Provide
     weather: createWeather(config),
     geocoder: createGeocoder(config),
     payments: createPayments(config, db),
+    alerts: careAlerts(fanout),
   }
 }

@@ -8,6 +8,7 @@ import { careCalls } from './care.ts'
 import { reportCalls } from './report.ts'
 import { goodsCalls } from './goods.ts'
 import { contentCalls } from './content.ts'
+import { alertCalls } from './alerts.ts'
 
 /** Every call of the console. */
-export const adminCallList: AdminCall[] = [...sessionCalls, ...roadCalls, ...memberCalls, ...ledgerCalls, ...reportCalls, ...careCalls, ...contentCalls, ...manageCalls, ...goodsCalls]
+export const adminCallList: AdminCall[] = [...sessionCalls, ...roadCalls, ...memberCalls, ...ledgerCalls, ...reportCalls, ...careCalls, ...alertCalls, ...contentCalls, ...manageCalls, ...goodsCalls]

@@ -22,6 +22,7 @@ import * as lookSettings from './018_look_settings.ts'
 import * as family from './019_family.ts'
 import * as operators from './020_operators.ts'
 import * as operatorSecrets from './021_operator_secrets.ts'
+import * as careAlerts from './022_care_alerts.ts'
 import * as rateLimits from './023_rate_limits.ts'
 import * as healthBasis from './023_health_basis.ts'
 import * as goodsConsole from './024_goods_console.ts'
@@ -51,6 +52,7 @@ const migrations: Record<string, Migration> = {
   '019_family': family,
   '020_operators': operators,
   '021_operator_secrets': operatorSecrets,
+  '022_care_alerts': careAlerts,
   '023_rate_limits': rateLimits,
   '023_health_basis': healthBasis,
   '024_goods_console': goodsConsole,

@@ -39,6 +39,8 @@ export interface MembersTable {
   wechat_union_id: string | null
   wechat_open_id: string | null
   created_at: number
+  /** When an operator locked the member out (no session, no login), or null. */
+  locked_at: number | null
 }
 
 export interface SessionsTable {
