@@ -41,6 +41,31 @@ test.describe('operators’ console: care and members', () => {
     await carer.page.context().close()
   })
 
+  test('关怀: a dangerous reading saved by a member appears in the open console at once and is followed up', async ({ browser, service, makeMember, call, db }) => {
+    const carer = await openConsole(browser, service, '关怀')
+    await carer.page.getByRole('menuitem', { name: '危险读数' }).click()
+    await expect(carer.page.getByText('实时接收中')).toBeVisible()
+    const member = await makeMember({ nickname: '吴大爷' })
+    expect((await call('user/bp_record', { token: member.token, type: 1, highValue: 92, lowValue: 60, heartrate: 70 })).code).toBe(200)
+    expect((await call('user/bp_record', { token: member.token, type: 2, value: 2.6 })).code).toBe(200)
+
+    const row = carer.page.getByRole('row', { name: /吴大爷/ })
+    await expect(row).toHaveCount(1)
+    await expect(row).toContainText('血糖 2.6 mmol/L')
+    await expect(row).toContainText('严重低血糖')
+    await expect(row).toContainText('新')
+    await row.getByRole('button', { name: '标记已回访' }).click()
+    const dialog = carer.page.getByRole('dialog', { name: /回访危险读数/ })
+    await dialog.getByLabel('回访记录').fill('已电话提醒进食含糖食物，半小时后复测正常')
+    await dialog.getByRole('button', { name: '确认已回访' }).click()
+    await expect(row).toHaveCount(0)
+    await carer.page.getByRole('tab', { name: '已回访' }).click()
+    await expect(carer.page.getByRole('row', { name: /吴大爷/ })).toContainText('已电话提醒进食含糖食物')
+    const followed = await db.selectFrom('reading_alerts').select(['followed_up_by', 'note']).where('member_id', '=', member.id).execute()
+    expect(followed).toEqual([{ followed_up_by: carer.name, note: '已电话提醒进食含糖食物，半小时后复测正常' }])
+    await carer.page.context().close()
+  })
+
   test('会员: a member locked in the console is logged out on the phone and cannot log in until unlocked', async ({ browser, service, page, makeMember, logIn }) => {
     const member = await makeMember({ nickname: '钱先生' })
     await logIn(member)

@@ -218,6 +218,13 @@ describe('a member’s level and lock', () => {
     expect((await login('secret1')).msg).toBe('您的账号已被锁定，暂时无法登录，如有疑问请联系客服')
     // A wrong password tells nothing of the lock.
     expect((await login('wrong-1')).msg).toBe('账号或密码错误')
+    // Nor does WeChat: binding the account's phone to a WeChat is refused before anything is bound…
+    const ticket = (await call<{ ticket: string }>(service, 'register/login', { cate: 2, code: `sandbox-new${String(member.id)}` })).data.ticket
+    expect((await call(service, 'register/user_info', { ticket, phone: member.phone, code: '000000', password: 'secret1' })).msg).toBe('您的账号已被锁定，暂时无法登录，如有疑问请联系客服')
+    expect((await service.db.selectFrom('members').select('wechat_union_id').where('id', '=', member.id).executeTakeFirstOrThrow()).wechat_union_id).toBeNull()
+    // …and a WeChat already bound does not log in.
+    await service.db.updateTable('members').set({ wechat_union_id: `sandbox-union-locked${String(member.id)}` }).where('id', '=', member.id).execute()
+    expect((await call(service, 'register/login', { cate: 2, code: `sandbox-locked${String(member.id)}` })).msg).toBe('您的账号已被锁定，暂时无法登录，如有疑问请联系客服')
     expect((await post('members/lock', { id: member.id, locked: true, reason: '再锁' }, clerk)).msg).toBe('该会员已被锁定')
     const found = (await post('members/search', { words: member.phone }, clerk)).data.list as { locked: boolean }[]
     expect(found.map((row) => row.locked)).toEqual([true])

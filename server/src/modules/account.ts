@@ -366,6 +366,8 @@ export const accountActions: ActionDef[] = [
     const cid = fields.cid ?? ''
     const existing = await memberByPhone(db, fields.phone)
     if (existing?.wechat_union_id && existing.wechat_union_id !== identity.union_id) refuse('该手机号已绑定其他微信账号')
+    // Refused before anything is bound or a code used up.
+    if (existing && existing.locked_at !== null) refuse(lockedMessage)
     if (existing) {
       if (!fields.password) refuse('请输入密码')
     } else {
