@@ -5,6 +5,7 @@ import zlib from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { iconSymbol } from './src/look/icon-symbol.ts'
 
 /**
  * Writes a brotli and a gzip copy beside every built asset that compresses, so
@@ -70,6 +71,65 @@ function preloadFirstScreen(entries: string[]): Plugin {
   }
 }
 
+/** Top-level rules of a style sheet, each whole (an at-rule with its block). */
+function topLevelRules(css: string): string[] {
+  const rules: string[] = []
+  let depth = 0
+  let start = 0
+  for (let index = 0; index < css.length; index += 1) {
+    if (css[index] === '{') depth += 1
+    else if (css[index] === '}' && --depth === 0) {
+      rules.push(css.slice(start, index + 1).trim())
+      start = index + 1
+    }
+  }
+  return rules
+}
+
+/** Comments out, runs of blanks as one, none around braces and semicolons. */
+function compact(css: string): string {
+  return css
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\s+/g, ' ')
+    .replace(/\s*([{};])\s*/g, '$1')
+    .replace(/;}/g, '}')
+    .trim()
+}
+
+/**
+ * The page's first frame (index.html): its styles and icons put in at build, from the places
+ * that hold them for the app, so that the frame and the home tab cannot drift apart. The styles
+ * are the theme's tokens (and elder mode's), the frame's own layout, and the home tab's and its
+ * banner's own styles; the icons those of the tab bar and the home tab's header.
+ */
+function firstFrame(): Plugin {
+  const src = fileURLToPath(new URL('./src', import.meta.url))
+  const read = (file: string) => fs.readFileSync(path.join(src, file), 'utf8')
+  const componentStyle = (file: string) => /<style scoped>([\s\S]*?)<\/style>/.exec(read(file))?.[1] ?? ''
+  const icons = ['tabbar/home-selected', 'tabbar/housekeeper', 'tabbar/shop', 'tabbar/mine', 'home/message', 'home/scan']
+  return {
+    name: 'quenlo-first-frame',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const theme = topLevelRules(read('theme.css').replace(/\/\*[\s\S]*?\*\//g, '')).filter((rule) => /^(:root|html|body)\b/.test(rule))
+        const css = compact(
+          [
+            ...theme,
+            read('shell/first-frame.css'),
+            componentStyle('pages/index/index.vue'),
+            componentStyle('components/banner-carousel.vue'),
+            componentStyle('components/carousel-dots.vue'),
+          ].join('\n'),
+        )
+        const symbols = icons.map((name) => iconSymbol(name, read(`static/${name}.svg`))).join('')
+        const sprite = `<svg xmlns="http://www.w3.org/2000/svg" aria-hidden="true" width="0" height="0" style="position:absolute;overflow:hidden">${symbols}</svg>`
+        return html.replace('<!--frame:style-->', () => `<style id="frame-style">${css}</style>`).replace('<!--frame:icons-->', () => sprite)
+      },
+    },
+  }
+}
+
 // During development the service runs on its own port; the dev server hands it
 // every path that is not the app itself.
 const service = process.env.QUENLO_SERVICE ?? 'http://127.0.0.1:8080'
@@ -81,6 +141,7 @@ export default defineConfig({
     // @ionic/core themselves (see components/date-picker.vue), are no Vue components.
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') || tag === 'ion-modal' || tag === 'ion-datetime' } } }),
     precompress(),
+    firstFrame(),
     preloadFirstScreen(['/src/shell/TabsShell.vue', '/src/pages/index/index.vue']),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

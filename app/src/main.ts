@@ -26,6 +26,7 @@ import { startTextScale } from './look/text-scale.ts'
 import { cameToForeground, checkVersion, pushClicked, pushReceived } from './launch.ts'
 import { homeRoute } from './pages.ts'
 import { homeFirstCalls } from './pages/index/first-calls.ts'
+import { takeOverFirstFrame } from './shell/first-frame.ts'
 
 const noop = () => undefined
 
@@ -98,6 +99,8 @@ async function launch(): Promise<void> {
   // building holds the page up), and the first screen is drawn with its content.
   await answersAhead(firstAnswersWaitMs)
   app.mount('#app')
+  // The page's first frame (index.html) gives way to the home tab once that is drawn.
+  takeOverFirstFrame()
   mounted()
   if (isNative()) void SplashScreen.hide().catch(noop)
   // The overlays come in their own file: fetched once the first screen is drawn and the

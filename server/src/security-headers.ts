@@ -68,3 +68,14 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     done()
   })
 }
+
+const basePolicy = securityHeaders().find(([name]) => name.toLowerCase() === 'content-security-policy')?.[1] ?? ''
+
+/**
+ * The policy for a page with inline scripts of its own (the app's page and its first frame's
+ * scripts): those scripts allowed by their hashes (`'sha256-…'`), nothing else inline.
+ */
+export function policyWithScripts(sources: readonly string[]): string {
+  if (!sources.length) return basePolicy
+  return basePolicy.replace(/(^|;)script-src 'self'/, (directive) => `${directive} ${sources.join(' ')}`)
+}

@@ -6,6 +6,9 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import type { Service } from './service.ts'
 import { PushChannel, clientIdPattern } from './providers/push.ts'
+import { currentFrameParts, fillFirstFrame, homeAddresses, inlineScriptSources, pageTag, withoutFirstFrame } from './first-frame.ts'
+import { policyWithScripts } from './security-headers.ts'
+import { publicRoot } from './public-url.ts'
 
 const notBuilt = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -89,9 +92,26 @@ export async function registerSite(app: FastifyInstance, service: Service): Prom
   await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: false, decorateReply: false, wildcard: true })
   // The page tells the app this service's settings that the app reads at load (the chat port).
   const settings = `<meta name="quenlo-chat-port" content="${String(config.chatPort)}">`
-  const appIndex = async (_: unknown, reply: FastifyReply) => {
-    const page = await fs.readFile(path.join(config.appDir, 'index.html'), 'utf8').catch(() => notBuilt)
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page.replace(/<head(\s[^>]*)?>/i, (head) => head + settings))
+  // The page of the home tab's addresses carries its first frame filled with the current banners,
+  // menu and videos (first-frame.ts); every other address's page comes without it. Banners change:
+  // the page is asked for again at every load (`no-cache`), answered with a 304 while unchanged.
+  const appIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+    const template = await fs.readFile(path.join(config.appDir, 'index.html'), 'utf8').catch(() => notBuilt)
+    let page = template.replace(/<head(\s[^>]*)?>/i, (head) => head + settings)
+    if (!homeAddresses.has(request.url.split('?')[0])) page = withoutFirstFrame(page)
+    else {
+      try {
+        page = fillFirstFrame(page, await currentFrameParts(service.db, publicRoot(request)), config.displaySwitch)
+      } catch (error) {
+        // The frame is then drawn from what the app kept of the last answers, or empty.
+        request.log.error({ err: error }, 'first frame not filled')
+      }
+    }
+    const tag = pageTag(page)
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('etag', tag)
+    reply.header('content-security-policy', policyWithScripts(inlineScriptSources(template)))
+    if (request.headers['if-none-match'] === tag) return reply.code(304).send()
+    return reply.send(page)
   }
   app.get('/', appIndex)
   app.get('/index.html', appIndex)

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { storage } from '@/storage/index.ts'
 import { textZoom } from '@/platform/textzoom.ts'
+import { keepForFirstFrame } from '@/shell/first-frame.ts'
 
 /**
  * The text scale: every font size of the app is `--text-scale` times its token.
@@ -61,6 +62,8 @@ function apply(): void {
   root.style.setProperty('--text-scale', String(scale))
   root.toggleAttribute('data-text-large', scale >= largeTextFrom || look.elder)
   root.toggleAttribute('data-elder', look.elder)
+  // The next start's first frame is drawn with it before any of this code runs.
+  keepForFirstFrame({ scale, elder: look.elder })
 }
 
 /** Applies the stored setting at once, then again with the phone's font size once it is known. */

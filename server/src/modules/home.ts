@@ -85,29 +85,37 @@ const newsPage = prepared((db, page: { limit: number; offset: number }) =>
   db.selectFrom('news').select(['id', 'image', 'title', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset),
   { kept: true },
 )
-const homeMenu = prepared((db) => db.selectFrom('home_menu').select(['id', 'menu_icon', 'menu_name', 'menu_jump', 'is_read', 'is_login']).where('hidden', '=', 0).orderBy('sort').orderBy('id'), { kept: true })
-const homeVideos = prepared((db) => db.selectFrom('videos').select(['id', 'title', 'cover_path', 'scan_amount']).where('is_index', '=', 1).orderBy('sort').orderBy('id').limit(homeVideoCount), { kept: true })
+const menuRows = prepared((db) => db.selectFrom('home_menu').select(['id', 'menu_icon', 'menu_name', 'menu_jump', 'is_read', 'is_login']).where('hidden', '=', 0).orderBy('sort').orderBy('id'), { kept: true })
+const videoRows = prepared((db) => db.selectFrom('videos').select(['id', 'title', 'cover_path', 'scan_amount']).where('is_index', '=', 1).orderBy('sort').orderBy('id').limit(homeVideoCount), { kept: true })
 const newsCount = prepared((db) => db.selectFrom('news').select((eb) => eb.fn.countAll().as('count')), { kept: true })
 
+/**
+ * Home-tab carousel. A live banner (kind 4) leads to the live on the air now, and to none
+ * (an empty content, so the app shows no live badge) while nobody is on the air.
+ */
+export async function homeBanners(db: Db) {
+  const rows = await banners(db, {})
+  if (!rows.some((row) => Number(row.u_type) === liveBanner)) return rows
+  const onAir = await liveOnAir(db)
+  return rows.map((row) => (Number(row.u_type) === liveBanner ? { ...row, content: onAir === null ? '' : String(onAir) } : row))
+}
+
+/** Home-tab menu: the service decides which features a member sees and where each leads. */
+export function homeMenu(db: Db) {
+  return menuRows(db, {})
+}
+
+/** Videos picked for the home tab; `root` is the service's address their pictures are named under. */
+export async function homeVideos(db: Db, root: string) {
+  const rows = await videoRows(db, {})
+  return rows.map((v) => ({ id: v.id, cover_url: root + v.cover_path, title: v.title, scan_amount: v.scan_amount }))
+}
+
 export const homeActions: ActionDef[] = [
-  // Home-tab carousel. A live banner (kind 4) leads to the live on the air now, and to none
-  // (an empty content, so the app shows no live badge) while nobody is on the air.
-  defineAction('index/indexBanner', { auth: 'none' }, async ({ db }) => {
-    const rows = await banners(db, {})
-    if (!rows.some((row) => Number(row.u_type) === liveBanner)) return rows
-    const onAir = await liveOnAir(db)
-    return rows.map((row) => (Number(row.u_type) === liveBanner ? { ...row, content: onAir === null ? '' : String(onAir) } : row))
-  }),
-
-  // Home-tab menu: the service decides which features a member sees and where each leads.
-  defineAction('index/getIndexMenu', { auth: 'none' }, async ({ db }) => homeMenu(db, {})),
-
-  // Videos picked for the home tab.
-  defineAction('knowledge/index_video', { auth: 'none' }, async ({ db, request }) => {
-    const root = publicRoot(request)
-    const rows = await homeVideos(db, {})
-    return rows.map((v) => ({ id: v.id, cover_url: root + v.cover_path, title: v.title, scan_amount: v.scan_amount }))
-  }),
+  // Also read for the home tab's first frame in the page the service serves (first-frame.ts).
+  defineAction('index/indexBanner', { auth: 'none' }, ({ db }) => homeBanners(db)),
+  defineAction('index/getIndexMenu', { auth: 'none' }, ({ db }) => homeMenu(db)),
+  defineAction('knowledge/index_video', { auth: 'none' }, ({ db, request }) => homeVideos(db, publicRoot(request))),
 
   // Red dot on the messages button: 1 while the member has unread messages.
   defineAction('user/getRed', { auth: 'member' }, async ({ db, member }) => {
