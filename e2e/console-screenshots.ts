@@ -96,6 +96,7 @@ async function main(): Promise<void> {
       ['首页轮播图', 'banners', '添加轮播图'],
       ['首页菜单', 'home-menu', '添加菜单'],
       ['新闻与科普', 'articles', '写新闻'],
+      ['科普视频', 'knowledge-videos', '添加视频'],
       ['健康自测', 'self-tests', '添加自测'],
       ['会员通知', 'notices', '发送'],
       ['操作员与角色', 'operators', '新增操作员'],

@@ -18,6 +18,7 @@ export const workScreens: RouteRecordRaw[] = [
   { path: 'banners', name: 'banners', component: () => import('./screens/Banners.vue'), meta: { title: '首页轮播图', role: '内容' } },
   { path: 'home-menu', name: 'home-menu', component: () => import('./screens/HomeMenu.vue'), meta: { title: '首页菜单', role: '内容' } },
   { path: 'articles', name: 'articles', component: () => import('./screens/Articles.vue'), meta: { title: '新闻与科普', role: '内容' } },
+  { path: 'knowledge-videos', name: 'knowledge-videos', component: () => import('./screens/KnowledgeVideos.vue'), meta: { title: '科普视频', role: '内容' } },
   { path: 'self-tests', name: 'self-tests', component: () => import('./screens/SelfTests.vue'), meta: { title: '健康自测', role: '内容' } },
   { path: 'notices', name: 'notices', component: () => import('./screens/Notices.vue'), meta: { title: '会员通知', role: '内容' } },
   { path: 'categories', name: 'categories', component: () => import('./screens/Categories.vue'), meta: { title: '商品分类', role: '商品' } },

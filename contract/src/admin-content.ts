@@ -15,6 +15,9 @@ const sort = Type.Integer({ title: '排序', minimum: 0, maximum: 9999 })
 /** Largest picture the console uploads, in bytes. */
 export const consolePictureMaxBytes = 5 * 1024 * 1024
 
+/** Largest popular-science video the console uploads, in bytes. */
+export const consoleVideoMaxBytes = 30 * 1024 * 1024
+
 /** Where a banner leads, by the number the app knows it by. */
 export const bannerKinds = [
   { kind: 1, name: '网页', target: '网址，如 www.example.com/page' },
@@ -97,6 +100,34 @@ const SelfTestFields = Type.Object({
   ),
 })
 
+const VideoRow = Type.Object({
+  id: Type.Number(),
+  cateId: Type.Number(),
+  title: Type.String(),
+  coverUrl: Type.String(),
+  views: Type.Number(),
+  /** Listed on the home tab. */
+  home: Type.Boolean(),
+  sort: Type.Number(),
+})
+
+/** A stored file as the videos' rows keep it: a path under the service root ("uploads/home/…"). */
+const storedPath = (title: string) => Type.String({ title, minLength: 1, maxLength: 300 })
+
+const VideoFields = Type.Object({
+  id: Type.Optional(id('视频')),
+  cateId: id('分类'),
+  title: text('标题', 100),
+  /** Of `knowledge-videos/upload`, or the video's own. */
+  video: storedPath('视频文件'),
+  /** Of `knowledge-videos/upload` or `content/picture`, or the video's own. */
+  cover: storedPath('封面'),
+  /** Rich text under the player; may be empty. */
+  content: Type.String({ title: '介绍', maxLength: 20_000 }),
+  home: Type.Boolean({ title: '首页推荐' }),
+  sort,
+})
+
 const articleKind = Type.Union(articleKinds.map((kind) => Type.Literal(kind)), { title: '栏目' })
 
 export const contentCalls = {
@@ -165,4 +196,19 @@ export const contentCalls = {
   /** A new self-test (no `id`) or changes to one: its questions and results are replaced as a whole. */
   'selftests/save': call(SelfTestFields, Type.Object({ id: Type.Number(), msg: Type.String() })),
   'selftests/remove': call(Type.Object({ id: id('自测') }), done),
+
+  /** The popular-science videos by category, in the app's order. */
+  'knowledge-videos/list': call(none, Type.Object({ categories: Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })), list: Type.Array(VideoRow) })),
+  'knowledge-videos/get': call(
+    Type.Object({ id: id('视频') }),
+    Type.Object({ id: Type.Number(), cateId: Type.Number(), title: Type.String(), video: Type.String(), cover: Type.String(), content: Type.String(), home: Type.Boolean(), sort: Type.Number() }),
+  ),
+  /** A video file (base64): judged by its content with ffprobe, stored under a name of our own with a cover made from it. */
+  'knowledge-videos/upload': call(
+    Type.Object({ data: Type.String({ title: '视频', maxLength: Math.ceil(consoleVideoMaxBytes / 3) * 4 + 4096 }) }),
+    Type.Object({ video: Type.String(), cover: Type.String(), seconds: Type.Number() }),
+  ),
+  /** A new video (no `id`) or changes to one. */
+  'knowledge-videos/save': call(VideoFields, Type.Object({ id: Type.Number(), msg: Type.String() })),
+  'knowledge-videos/remove': call(Type.Object({ id: id('视频') }), done),
 } as const

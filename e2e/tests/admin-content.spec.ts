@@ -99,4 +99,29 @@ test.describe('operators’ console: 内容', () => {
     expect(await article.innerHTML()).not.toMatch(/onclick|script|alert/)
     await screen.context().close()
   })
+
+  test('a video uploaded in the console and picked for the home tab plays in the app', async ({ browser, service, page, db }) => {
+    const editor = await openConsole(browser, service, '内容')
+    const screen = editor.page
+    await screen.getByRole('menuitem', { name: '科普视频' }).click()
+    await screen.getByRole('button', { name: '添加视频' }).click()
+    const dialog = screen.getByRole('dialog', { name: '添加视频' })
+    await dialog.getByLabel('标题').fill('办公室护颈操')
+    const clip = fs.readFileSync(path.join(rootDir, 'server', 'seed', 'files', 'video', 'clip-1.mp4'))
+    await dialog.getByLabel('视频文件').setInputFiles({ name: '护颈操.mp4', mimeType: 'video/mp4', buffer: clip })
+    // Its cover is made from the video.
+    await expect(dialog.getByRole('img', { name: '封面图片' })).toHaveAttribute('src', /^\/uploads\/home\/annex\/[0-9a-f]{32}\.jpg$/)
+    await dialog.locator('.el-switch', { has: screen.getByRole('switch', { name: '首页推荐' }) }).click()
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect(screen.getByText('已添加视频 办公室护颈操')).toBeVisible()
+    const made = await db.selectFrom('videos').select(['id', 'video_path']).orderBy('id', 'desc').executeTakeFirstOrThrow()
+
+    await page.goto('/pages/index/index')
+    await page.getByText('办公室护颈操').tap()
+    await expect(page).toHaveURL(new RegExp(`/pages/info/index\\?id=${String(made.id)}&status=vedio`))
+    const player = page.locator('video')
+    await expect(player).toHaveAttribute('src', new RegExp(`/${made.video_path}$`))
+    await expect.poll(() => player.evaluate((video: HTMLVideoElement) => video.readyState)).toBeGreaterThan(0)
+    await screen.context().close()
+  })
 })

@@ -5,7 +5,7 @@ import { Secret, TOTP } from 'otpauth'
 import type { Service } from '../src/app.ts'
 import { addOperator } from '../src/admin/operators.ts'
 import { call, freshService, png } from './helpers.ts'
-import { aBanner, anArticle, selfTestFields, uploadedName } from './content-fixtures.ts'
+import { aBanner, aVideo, anArticle, clip, selfTestFields, uploadedName } from './content-fixtures.ts'
 
 // The 内容 role's rules: pictures judged by their bytes, rich text cleaned on saving,
 // bad input refused with nothing changed, and what the app reads changed at once.
@@ -287,5 +287,61 @@ describe('self-tests', () => {
     const after = (await editor('selftests/get', { id })).data as typeof stored & { results: { image: string }[] }
     expect([after.image, after.results.map((r) => r.image)]).toEqual([image, results.map((r) => r.image)])
     expect(after.results.map((r) => r.image)).toContain('res-low.jpg')
+  })
+})
+
+describe('popular-science videos', () => {
+  it('an uploaded video is judged, stored with a cover made from it, and once saved plays in the app, on the home tab when picked', async () => {
+    const uploaded = await editor('knowledge-videos/upload', { data: clip.toString('base64') })
+    expect(uploaded.status, uploaded.msg).toBe(200)
+    const { video, cover } = uploaded.data as { video: string; cover: string }
+    expect([video, cover]).toEqual([expect.stringMatching(/^uploads\/home\/annex\/[0-9a-f]{32}\.mp4$/), video.replace(/\.mp4$/, '.jpg')])
+    for (const file of [video, cover]) expect((await service.app.inject({ method: 'GET', url: `/${file}` })).statusCode).toBe(200)
+    const category = await service.db.selectFrom('video_categories').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const saved = await editor('knowledge-videos/save', { cateId: category.id, title: '办公室护颈操', video, cover, content: '<p onclick="x()">每天三次</p>', home: true, sort: 0 })
+    expect(saved.status, saved.msg).toBe(200)
+    const id = saved.data.id as number
+
+    const opened = await call<{ video_url: string; cover_url: string; content: string }>(service, 'knowledge/video_detail', { video_id: id })
+    expect(opened.data).toMatchObject({ video_url: expect.stringMatching(new RegExp(`/${video}$`)) as unknown, content: '<p>每天三次</p>' })
+    const home = await call<{ id: number }[]>(service, 'knowledge/index_video')
+    expect(home.data.map((v) => v.id)).toContain(id)
+    const listed = await call<{ id: number }[]>(service, 'knowledge/knowledge_list', { cate_id: category.id, pageNum: 1 })
+    expect(listed.data.map((v) => v.id)).toContain(id)
+    // Both files are kept by the sweep of unused uploads.
+    const pending = await service.db.selectFrom('uploads').select('pending_since').where('name', 'in', [video, cover].map((file) => file.split('/').at(-1)!)).execute()
+    expect(pending).toEqual([{ pending_since: null }, { pending_since: null }])
+
+    await editor('knowledge-videos/save', { id, cateId: category.id, title: '办公室护颈操', video, cover, content: '', home: false, sort: 0 })
+    expect((await call<{ id: number }[]>(service, 'knowledge/index_video')).data.map((v) => v.id)).not.toContain(id)
+    expect((await editor('knowledge-videos/remove', { id })).data.msg).toBe('已删除视频 办公室护颈操')
+    expect((await call(service, 'knowledge/video_detail', { video_id: id })).msg).toBe('视频不存在')
+  })
+
+  it('refuses a file that is no video, and saves that name a file it did not store, changing nothing', async () => {
+    const own = await aVideo(service.db)
+    const picture = await uploadedName(service.db)
+    const good = { cateId: 1, title: '护腰操', video: 'uploads/home/video/clip-1.mp4', cover: 'uploads/home/video/video-01.jpg', content: '', home: false, sort: 0 }
+    await refusedUnchanged([
+      ['a picture', 'knowledge-videos/upload', { data: png.toString('base64') }, '只能上传视频文件'],
+      ['a text', 'knowledge-videos/upload', { data: Buffer.from('这不是视频').toString('base64') }, '只能上传视频文件'],
+      ['nothing', 'knowledge-videos/upload', { data: '' }, '请选择要上传的视频'],
+      ['a seeded clip on a new video', 'knowledge-videos/save', good, '请重新上传视频文件'],
+      ['a path out of the folder', 'knowledge-videos/save', { ...good, id: own, video: 'uploads/home/annex/../../../quenlo.sqlite' }, '请重新上传视频文件'],
+      ['a picture as the video', 'knowledge-videos/save', { ...good, id: own, video: `uploads/home/annex/${picture}` }, '请重新上传视频文件'],
+      ['a cover it did not store', 'knowledge-videos/save', { ...good, id: own, cover: 'uploads/home/annex/aaaa.jpg' }, '请重新上传封面'],
+      ['a category that does not exist', 'knowledge-videos/save', { ...good, id: own, cateId: 999999 }, '分类不存在'],
+      ['a blank title', 'knowledge-videos/save', { ...good, id: own, title: ' ' }, '请填写标题'],
+      ['a video that does not exist', 'knowledge-videos/save', { ...good, id: 999999 }, '这个视频不存在'],
+    ])
+    // Its own files, unchanged, with a picture of `content/picture` as the new cover.
+    const saved = await editor('knowledge-videos/save', { ...good, id: own, cover: `uploads/home/annex/${picture}` })
+    expect(saved.status, saved.msg).toBe(200)
+  })
+
+  it('reads no large body before the operator is known', async () => {
+    const response = await service.app.inject({ method: 'POST', url: '/admin/api/knowledge-videos/upload', headers: { 'content-type': 'application/json' }, payload: `{"data": "${'A'.repeat(2 * 1024 * 1024)}` })
+    // Unread, the broken body is never found out: the answer is the missing session.
+    expect([response.statusCode, (response.json() as { msg: string }).msg]).toEqual([401, '登录已失效，请重新登录'])
   })
 })

@@ -17,7 +17,7 @@ import { verbs } from '../src/operator/admin.ts'
 import { freshService, makeMember, png } from './helpers.ts'
 import { makeGoods } from './shop-fixtures.ts'
 import { heldFlushes, settled } from './flushes.ts'
-import { aBanner, aMenuEntry, aSelfTest, anArticle, selfTestFields, uploadedName } from './content-fixtures.ts'
+import { aBanner, aMenuEntry, aSelfTest, aVideo, anArticle, clip, selfTestFields, uploadedName } from './content-fixtures.ts'
 import { dangerousReading, sosCall } from './care-helpers.ts'
 
 /** The key the second-factor secrets are sealed with here (the data folder's key file is tested on its own). */
@@ -228,6 +228,11 @@ const calls: { path: AdminPath; role: OperatorRole | 'any'; fields: () => Promis
   { path: 'selftests/get', role: '内容', fields: async () => ({ id: await aSelfTest(service.db) }) },
   { path: 'selftests/save', role: '内容', fields: async () => selfTestFields(service.db) },
   { path: 'selftests/remove', role: '内容', fields: async () => ({ id: await aSelfTest(service.db) }) },
+  { path: 'knowledge-videos/list', role: '内容', fields: async () => ({}) },
+  { path: 'knowledge-videos/get', role: '内容', fields: async () => ({ id: await aVideo(service.db) }) },
+  { path: 'knowledge-videos/upload', role: '内容', fields: async () => ({ data: clip.toString('base64') }) },
+  { path: 'knowledge-videos/save', role: '内容', fields: async () => ({ id: await aVideo(service.db), cateId: 1, title: '护腰操（新版）', video: 'uploads/home/video/clip-1.mp4', cover: 'uploads/home/video/video-01.jpg', content: '', home: true, sort: 1 }) },
+  { path: 'knowledge-videos/remove', role: '内容', fields: async () => ({ id: await aVideo(service.db) }) },
 ]
 const writes = new Set(adminCallList.filter((call) => call.write).map((call) => call.path as string))
 

@@ -1,5 +1,7 @@
 // Records of the 内容 role's tables, made straight in the database for the console's tests.
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { nowSeconds, type Db } from '../src/db/index.ts'
 
 /** The name of a picture as `content/picture` records it (the file itself is not needed to name it). */
@@ -52,5 +54,18 @@ export async function aSelfTest(db: Db): Promise<number> {
   const made = await db.insertInto('self_tests').values({ cate_id: category.id, test_title: '测试', test_desc: '<p>说明</p>', test_image: 'home-test-heart.jpg', test_count: 0, sort: 50 }).returning('id').executeTakeFirstOrThrow()
   await db.insertInto('self_test_questions').values({ test_id: made.id, sort: 0, tes_question: '题目', options: JSON.stringify([{ text: '是', points: 1 }, { text: '否', points: 0 }]) }).execute()
   await db.insertInto('self_test_results').values({ test_id: made.id, min_point: 0, max_point: 1, content: '<p>结果</p>', image: '' }).execute()
+  return made.id
+}
+
+/** A short seeded MP4 clip, a real video to upload. */
+export const clip = fs.readFileSync(path.join(import.meta.dirname, '..', 'seed', 'files', 'video', 'clip-2.mp4'))
+
+export async function aVideo(db: Db): Promise<number> {
+  const category = await db.selectFrom('video_categories').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const made = await db
+    .insertInto('videos')
+    .values({ cate_id: category.id, title: '护腰操', cover_path: 'uploads/home/video/video-01.jpg', video_path: 'uploads/home/video/clip-1.mp4', content: '<p>每天五分钟</p>', scan_amount: 0, is_index: 0, sort: 50, created_at: nowSeconds() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return made.id
 }

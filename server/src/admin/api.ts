@@ -137,7 +137,11 @@ export async function registerAdmin(app: FastifyInstance, service: Service, call
       }
     }
     scope.post('/admin/api/*', answer(null))
-    for (const call of calls) if (call.bodyLimit) scope.post(`/admin/api/${call.path}`, { bodyLimit: call.bodyLimit }, answer(call))
+    // A large body is read only for a signed-in operator (the call checks the rest as every call does).
+    const signedInFirst = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!(await operatorOfSession(db, config, cookieToken(request.headers.cookie)))) return reply.status(401).header('cache-control', 'no-store').send({ msg: signedOut })
+    }
+    for (const call of calls) if (call.bodyLimit) scope.post(`/admin/api/${call.path}`, { bodyLimit: call.bodyLimit, onRequest: signedInFirst }, answer(call))
   })
 
   // The console: its hashed assets, and its page for every screen's address.

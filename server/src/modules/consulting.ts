@@ -22,7 +22,7 @@ export function shanghaiMonth(at: Date = new Date()): string {
 }
 
 /** The stored file extension of a probed video, from its container and first bytes; null when browsers cannot play it. */
-function videoExtension(format: string, head: Buffer): string | null {
+export function videoExtension(format: string, head: Buffer): string | null {
   const names = format.split(',')
   if (names.includes('mp4') || names.includes('mov')) return head.toString('latin1', 8, 12) === 'qt  ' ? 'mov' : 'mp4'
   if (names.includes('webm')) return 'webm'

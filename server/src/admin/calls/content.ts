@@ -6,10 +6,12 @@ import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { consolePictureMaxBytes } from '@quenlo/contract/admin'
+import { consolePictureMaxBytes, consoleVideoMaxBytes } from '@quenlo/contract/admin'
 import { refuse } from '../../actions.ts'
 import { nowSeconds, type Db } from '../../db/index.ts'
 import { displayTime } from '../../domain/days.ts'
+import { makeCover, probeVideo } from '../../media/ffmpeg.ts'
+import { videoExtension } from '../../modules/consulting.ts'
 import { detectPicture, storeUpload, uploadExists } from '../../uploads.ts'
 import { adminCall } from '../api.ts'
 import { cleanRichText, showsSomething } from '../rich-text.ts'
@@ -124,6 +126,23 @@ function checkBands(questions: { options: { points: number }[] }[], results: { m
     if (hits === 0) refuse(`得分${String(total)}没有对应的结果（可得${String(lowest)}至${String(highest)}分）`)
     if (hits > 1) refuse(`得分${String(total)}对应了多个结果，分数段不能重叠`)
   }
+}
+
+/** A file the console stored, as the videos' rows keep it. */
+const annexPath = (name: string) => `uploads/home/annex/${name}`
+
+/** A stored path a video save names: the video's own, unchanged, or a file of ours in annex of one of `extensions`. */
+async function storedPathOf(trx: Db, wanted: string, own: string | undefined, extensions: string[], label: string): Promise<string> {
+  if (own !== undefined && wanted === own) return wanted
+  const name = /^uploads\/home\/annex\/([0-9a-f]{32}\.([a-z0-9]+))$/.exec(wanted)
+  if (!name || !extensions.includes(name[2]) || !(await uploadExists(trx, name[1]))) refuse(`请重新上传${label}`)
+  return wanted
+}
+
+async function videoOf(trx: Db, id: number) {
+  const row = await trx.selectFrom('videos').select(['cate_id', 'title', 'video_path', 'cover_path', 'content', 'is_index', 'sort']).where('id', '=', id).executeTakeFirst()
+  if (!row) refuse('这个视频不存在')
+  return { cateId: row.cate_id, title: row.title, video: row.video_path, cover: row.cover_path, content: row.content, home: Number(row.is_index) === 1, sort: Number(row.sort) }
 }
 
 export const contentCalls = [
@@ -345,6 +364,95 @@ export const contentCalls = [
       await trx.deleteFrom('self_test_results').where('test_id', '=', id).execute()
       await trx.deleteFrom('self_tests').where('id', '=', id).execute()
       return { result: { msg: `已删除自测 ${before.title}` }, audit: { action: '删除自测', target: `自测 #${String(id)}`, before } }
+    }),
+  ),
+
+  adminCall('knowledge-videos/list', { access: '内容', write: false }, async ({ db }) => {
+    const categories = await db.selectFrom('video_categories').select(['id', 'cate_name']).orderBy('sort').orderBy('id').execute()
+    const rows = await db.selectFrom('videos').select(['id', 'cate_id', 'title', 'cover_path', 'scan_amount', 'is_index', 'sort']).orderBy('sort').orderBy('id').execute()
+    const order = new Map(categories.map((c, index) => [c.id, index]))
+    return {
+      categories: categories.map((c) => ({ id: c.id, name: c.cate_name })),
+      list: rows
+        .map((v) => ({ id: v.id, cateId: v.cate_id, title: v.title, coverUrl: `/${v.cover_path}`, views: Number(v.scan_amount), home: Number(v.is_index) === 1, sort: Number(v.sort) }))
+        .sort((a, b) => (order.get(a.cateId) ?? 0) - (order.get(b.cateId) ?? 0)),
+    }
+  }),
+  adminCall('knowledge-videos/get', { access: '内容', write: false }, async ({ db }, { id }) => ({ id, ...(await videoOf(db, id)) })),
+  adminCall('knowledge-videos/upload', { access: '内容', write: true, bodyLimit: Math.ceil(consoleVideoMaxBytes / 3) * 4 + 64 * 1024 }, async (ctx, { data }) => {
+    const bytes = Buffer.from(data.replace(/^data:[^,]*,/, ''), 'base64')
+    if (bytes.length === 0) refuse('请选择要上传的视频')
+    if (bytes.length > consoleVideoMaxBytes) refuse(`视频不能超过${String(consoleVideoMaxBytes / 1024 / 1024)}MB`)
+    const annex = path.join(ctx.config.uploadsDir, 'annex')
+    const base = crypto.randomBytes(16).toString('hex')
+    // Judged where it will lie, under a name no reader takes for a stored file.
+    const probing = path.join(annex, `${base}.upload`)
+    await fs.writeFile(probing, bytes, { flag: 'wx' })
+    const leftovers = [probing]
+    let stored: { video: string; cover: string; seconds: number }
+    try {
+      const facts = await probeVideo(ctx.config, probing)
+      if (!facts) refuse('只能上传视频文件')
+      const extension = videoExtension(facts.format, bytes.subarray(0, 32))
+      if (extension !== 'mp4' && extension !== 'mov') refuse('只支持MP4或MOV格式的视频')
+      const video = `${base}.${extension}`
+      const cover = `${base}.jpg`
+      await fs.rename(probing, path.join(annex, video))
+      leftovers[0] = path.join(annex, video)
+      leftovers.push(path.join(annex, cover))
+      try {
+        await makeCover(ctx.config, path.join(annex, video), path.join(annex, cover))
+      } catch (error) {
+        ctx.log.warn({ err: error }, 'video cover not made')
+        refuse('视频无法读取，请换一个视频')
+      }
+      // Recorded as uploads: a file no video takes is swept like members' unused uploads.
+      const now = nowSeconds()
+      const coverBytes = (await fs.stat(path.join(annex, cover))).size
+      await ctx.db
+        .insertInto('uploads')
+        .values([
+          { name: video, mime: extension === 'mp4' ? 'video/mp4' : 'video/quicktime', bytes: bytes.length, created_at: now, owner_member_id: null, address: ctx.request.ip, pending_since: now },
+          { name: cover, mime: 'image/jpeg', bytes: coverBytes, created_at: now, owner_member_id: null, address: ctx.request.ip, pending_since: now },
+        ])
+        .execute()
+      leftovers.length = 0
+      stored = { video: annexPath(video), cover: annexPath(cover), seconds: Math.round(facts.durationSeconds) }
+    } finally {
+      // Whatever was refused or failed leaves no file behind.
+      for (const leftover of leftovers) await fs.rm(leftover, { force: true })
+    }
+    return ctx.change(async () => ({ result: stored, audit: { action: '上传视频', target: `视频文件 ${path.basename(stored.video)}`, after: { ...stored, bytes: bytes.length } } }))
+  }),
+  adminCall('knowledge-videos/save', { access: '内容', write: true }, (ctx, fields) =>
+    ctx.change(async (trx) => {
+      const before = fields.id === undefined ? undefined : await videoOf(trx, fields.id)
+      if (!(await trx.selectFrom('video_categories').select('id').where('id', '=', fields.cateId).executeTakeFirst())) refuse('分类不存在')
+      const content = cleanRichText(fields.content)
+      const after = {
+        cateId: fields.cateId,
+        title: line(fields.title, '标题'),
+        video: await storedPathOf(trx, fields.video, before?.video, ['mp4', 'mov'], '视频文件'),
+        cover: await storedPathOf(trx, fields.cover, before?.cover, ['jpg', 'png', 'gif', 'webp'], '封面'),
+        content,
+        home: fields.home,
+        sort: fields.sort,
+      }
+      for (const [, picture] of content.matchAll(ownPicture)) await uploadExists(trx, picture)
+      const values = { cate_id: after.cateId, title: after.title, video_path: after.video, cover_path: after.cover, content, is_index: after.home ? 1 : 0, sort: after.sort }
+      if (!before) {
+        const made = await trx.insertInto('videos').values({ ...values, scan_amount: 0, created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()
+        return { result: { id: made.id, msg: `已添加视频 ${after.title}` }, audit: { action: '添加科普视频', target: `科普视频 #${String(made.id)}`, after } }
+      }
+      await trx.updateTable('videos').set(values).where('id', '=', fields.id!).execute()
+      return { result: { id: fields.id!, msg: `已保存视频 ${after.title}` }, audit: { action: '修改科普视频', target: `科普视频 #${String(fields.id)}`, before, after } }
+    }),
+  ),
+  adminCall('knowledge-videos/remove', { access: '内容', write: true }, (ctx, { id }) =>
+    ctx.change(async (trx) => {
+      const before = await videoOf(trx, id)
+      await trx.deleteFrom('videos').where('id', '=', id).execute()
+      return { result: { msg: `已删除视频 ${before.title}` }, audit: { action: '删除科普视频', target: `科普视频 #${String(id)}`, before } }
     }),
   ),
 ]
