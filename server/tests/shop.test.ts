@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { call, freshService, makeMember } from './helpers.ts'
 import type { Service } from '../src/app.ts'
-import { nowSeconds } from '../src/db/index.ts'
+import { asOf, nowSeconds } from '../src/db/index.ts'
 import { memberPriceFen } from '../src/modules/shop.ts'
 
 let service: Service
@@ -282,6 +282,18 @@ describe('placing an order', () => {
     expect(order).toMatchObject({ bag: 1, goods_fen: 298000 })
     await service.db.updateTable('orders').set({ created_at: order.created_at - 5, request_key: 'older' }).where('id', '=', order.id).execute()
     expect((await data<{ order_id: number }>('market/order', fields)).order_id).not.toBe(order.id)
+  })
+
+  it('makes one order of two taps that fall on either side of a second', async () => {
+    const m = await member()
+    const pack = await goodsNamed('心脑血管健康管理包')
+    const fields = { cate: 2, goods_id: pack.id, attr: '', num: 1, bag: 1, token: m.token }
+    const second = nowSeconds()
+    for (let round = 0; round < 5; round += 1) {
+      const at = second + round * 10
+      const answers = await Promise.all([asOf(at, () => data<{ order_id: number }>('market/order', fields)), asOf(at + 1, () => data<{ order_id: number }>('market/order', fields))])
+      expect(answers[0].order_id).toBe(answers[1].order_id)
+    }
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { compactStamp } from '@quenlo/contract/calendar'
 import { defineAction, refuse, type ActionDef, type Member } from '../actions.ts'
-import { nowSeconds, type Db } from '../db/index.ts'
+import { isPostgres, nowSeconds, sql, type Db } from '../db/index.ts'
 import { attrGroups, chosenOptions, memberPriceFen, rebateOf, yuan } from './shop.ts'
 
 /** Most entries a cart holds: the cart screen asks for one page only, so that page holds them all. */
@@ -89,13 +89,16 @@ function lineOf(item: Orderable, num: number, rebate: number): LineDraft {
   }
 }
 
-/** The unpaid order made from the same thing in this or the last second, if any. */
+/**
+ * The unpaid order made from the same thing in this or a neighbouring second, if any: of two
+ * taps on either side of a second the later one may be the first to be placed.
+ */
 async function recentTwin(db: Db, memberId: number, fingerprint: string, now: number): Promise<number | null> {
   const row = await db
     .selectFrom('orders')
     .select('id')
     .where('member_id', '=', memberId)
-    .where('request_key', 'in', [`${fingerprint}@${String(now)}`, `${fingerprint}@${String(now - 1)}`])
+    .where('request_key', 'in', [now - 1, now, now + 1].map((second) => `${fingerprint}@${String(second)}`))
     .where('status', '=', 1)
     .where('cancelled_at', 'is', null)
     .executeTakeFirst()
@@ -202,6 +205,9 @@ export const cartActions: ActionDef[] = [
     const requestKey = `${fingerprint}@${String(now)}`
     const create = () =>
       db.transaction().execute(async (trx) => {
+        // Taps in neighbouring seconds have different keys, which the unique index does not
+        // hold apart: on PostgreSQL the second waits here until the first is committed.
+        if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`order:${String(member.id)}:${fingerprint}`}))`.execute(trx)
         const twin = await recentTwin(trx, member.id, fingerprint, now)
         if (twin !== null) return twin
         // An order of the same thing earlier in this second that was cancelled or paid is done
