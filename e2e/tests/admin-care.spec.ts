@@ -38,6 +38,17 @@ test.describe('operators’ console: care and members', () => {
     await expect(carer.page.getByText(/条新的求救/)).toHaveCount(0)
     const audit = await db.selectFrom('audit_log').select(['action', 'after']).where('operator_name', '=', carer.name).where('action', '=', '处理求救').execute()
     expect(audit).toEqual([{ action: '处理求救', after: '{"state":"已处理","note":"已电话联系周阿姨，家属已赶到"}' }])
+
+    // On another screen, a new SOS is counted beside 求救警报 in the menu.
+    await carer.page.getByRole('menuitem', { name: '首页' }).click()
+    await page.getByRole('button', { name: 'SOS求救' }).tap()
+    const menuItem = carer.page.getByRole('menuitem', { name: /求救警报/ })
+    await expect(menuItem.locator('.el-badge')).toHaveText('1')
+    await menuItem.click()
+    await expect(row.getByText('新', { exact: true })).toBeVisible()
+    await carer.page.getByRole('button', { name: '知道了' }).click()
+    await expect(menuItem.locator('.el-badge')).toHaveCount(0)
+    await expect(row.getByText('新', { exact: true })).toHaveCount(0)
     await carer.page.context().close()
   })
 
