@@ -124,4 +124,37 @@ test.describe('operators’ console: 内容', () => {
     await expect.poll(() => player.evaluate((video: HTMLVideoElement) => video.readyState)).toBeGreaterThan(0)
     await screen.context().close()
   })
+
+  test('a self-test changed in the console asks its new question and gives its new result with its picture in the app', async ({ browser, service, page, db }) => {
+    const test = await db.selectFrom('self_tests').select(['id']).where('test_title', '=', '睡眠质量自测').executeTakeFirstOrThrow()
+    const questions = (await db.selectFrom('self_test_questions').select('id').where('test_id', '=', test.id).execute()).length
+    const editor = await openConsole(browser, service, '内容')
+    const screen = editor.page
+    await screen.getByRole('menuitem', { name: '健康自测' }).click()
+    await screen.getByRole('row', { name: /睡眠质量自测/ }).getByRole('button', { name: '修改' }).click()
+    const dialog = screen.getByRole('dialog', { name: '修改自测' })
+    await dialog.getByLabel('第1题', { exact: true }).fill('最近一个月，您上床后多久能睡着？')
+    await dialog.getByLabel('结果1内容').fill('<p><strong>睡得不错</strong></p><p>继续保持规律作息。</p>')
+    await dialog.getByLabel('结果1图片').setInputFiles(photo('result.jpg'))
+    await expect(dialog.getByRole('img', { name: '结果1图片' })).toHaveAttribute('src', /^\/uploads\/home\/annex\/[0-9a-f]{32}\.jpg$/)
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect(screen.getByText('已保存自测 睡眠质量自测')).toBeVisible()
+
+    await page.goto('/pages/index/index')
+    await page.getByRole('button', { name: /睡眠质量自测/ }).tap()
+    await page.getByRole('button', { name: '开始检测' }).tap()
+    await expect(page.getByText('最近一个月，您上床后多久能睡着？')).toBeVisible()
+    // The first option of every question: the lowest total, the first result.
+    for (let index = 1; index <= questions; index += 1) {
+      await expect(page.getByTestId('counter')).toHaveText(`${String(index)}/${String(questions)}`)
+      await page.locator('.dati-option').first().tap()
+      await page.getByRole('button', { name: index === questions ? '立即提交' : '下一题' }).tap()
+    }
+    await expect(page).toHaveURL(/\/pages\/info\/testinfo/)
+    await expect(page.getByText('睡得不错')).toBeVisible()
+    const picture = page.locator('.testinfo-picture')
+    await expect(picture).toHaveAttribute('src', /\/uploads\/home\/res\/[0-9a-f]{32}\.jpg$/)
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await screen.context().close()
+  })
 })

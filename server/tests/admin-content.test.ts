@@ -66,13 +66,13 @@ const appBanners = async () => (await call<{ id: number; image: string; u_type: 
 const appMenu = async () => (await call<{ id: number; menu_name: string }[]>(service, 'index/getIndexMenu')).data
 
 describe('pictures', () => {
-  it('stores a picture under a name of its own, served where the app shows banners and news covers', async () => {
+  it('stores a picture under a name of its own, served where the app shows banners, covers and test results', async () => {
     const answer = await editor('content/picture', { data: `data:image/png;base64,${png.toString('base64')}` })
     expect(answer.status, answer.msg).toBe(200)
     const name = answer.data.name as string
     expect(name).toMatch(/^[0-9a-f]{32}\.png$/)
     expect(answer.data.url).toBe(`/uploads/home/annex/${name}`)
-    for (const folder of ['annex', 'banner', 'news']) {
+    for (const folder of ['annex', 'banner', 'news', 'res']) {
       const served = await service.app.inject({ method: 'GET', url: `/uploads/home/${folder}/${name}` })
       expect([folder, served.statusCode, served.headers['content-type']]).toEqual([folder, 200, 'image/png'])
     }
