@@ -98,6 +98,7 @@ async function main(): Promise<void> {
       ['新闻与科普', 'articles', '写新闻'],
       ['科普视频', 'knowledge-videos', '添加视频'],
       ['健康自测', 'self-tests', '添加自测'],
+      ['亚健康测试', 'subhealth', '添加题目'],
       ['会员通知', 'notices', '发送'],
       ['操作员与角色', 'operators', '新增操作员'],
     ] as const) {

@@ -20,6 +20,7 @@ export const workScreens: RouteRecordRaw[] = [
   { path: 'articles', name: 'articles', component: () => import('./screens/Articles.vue'), meta: { title: '新闻与科普', role: '内容' } },
   { path: 'knowledge-videos', name: 'knowledge-videos', component: () => import('./screens/KnowledgeVideos.vue'), meta: { title: '科普视频', role: '内容' } },
   { path: 'self-tests', name: 'self-tests', component: () => import('./screens/SelfTests.vue'), meta: { title: '健康自测', role: '内容' } },
+  { path: 'subhealth', name: 'subhealth', component: () => import('./screens/Subhealth.vue'), meta: { title: '亚健康测试', role: '内容' } },
   { path: 'notices', name: 'notices', component: () => import('./screens/Notices.vue'), meta: { title: '会员通知', role: '内容' } },
   { path: 'categories', name: 'categories', component: () => import('./screens/Categories.vue'), meta: { title: '商品分类', role: '商品' } },
   { path: 'goods', name: 'goods', component: () => import('./screens/Goods.vue'), props: { kind: 'goods' }, meta: { title: '商品', role: '商品' } },

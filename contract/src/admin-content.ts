@@ -128,6 +128,23 @@ const VideoFields = Type.Object({
   sort,
 })
 
+const SubhealthFields = Type.Object({
+  /** Yes-or-no questions; each "yes" takes its points off 100. */
+  questions: Type.Array(Type.Object({ text: text('题目', 500), points: Type.Integer({ title: '分值', minimum: 1, maximum: 100 }) }), { title: '题目', minItems: 1, maxItems: 60 }),
+  /** One report per band of the score, both ends included; together they hold every score the answers can give, once. */
+  results: Type.Array(
+    Type.Object({
+      min: Type.Integer({ title: '最低分', minimum: 0, maximum: 100 }),
+      max: Type.Integer({ title: '最高分', minimum: 0, maximum: 100 }),
+      /** The advice is headed 日常建议 (true) or 注意事项. */
+      daily: Type.Boolean({ title: '建议标题' }),
+      content: text('结论', 500),
+      responds: text('建议', 2000),
+    }),
+    { title: '结果', minItems: 1, maxItems: 10 },
+  ),
+})
+
 const articleKind = Type.Union(articleKinds.map((kind) => Type.Literal(kind)), { title: '栏目' })
 
 export const contentCalls = {
@@ -196,6 +213,11 @@ export const contentCalls = {
   /** A new self-test (no `id`) or changes to one: its questions and results are replaced as a whole. */
   'selftests/save': call(SelfTestFields, Type.Object({ id: Type.Number(), msg: Type.String() })),
   'selftests/remove': call(Type.Object({ id: id('自测') }), done),
+
+  /** The sub-health test (亚健康测试) of the home menu: its questions and its reports. */
+  'subhealth/get': call(none, SubhealthFields),
+  /** Replaces the sub-health test's questions and reports as a whole. */
+  'subhealth/save': call(SubhealthFields, done),
 
   /** The popular-science videos by category, in the app's order. */
   'knowledge-videos/list': call(none, Type.Object({ categories: Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })), list: Type.Array(VideoRow) })),

@@ -5,7 +5,7 @@ import { Secret, TOTP } from 'otpauth'
 import type { Service } from '../src/app.ts'
 import { addOperator } from '../src/admin/operators.ts'
 import { call, freshService, png } from './helpers.ts'
-import { aBanner, aVideo, anArticle, clip, selfTestFields, uploadedName } from './content-fixtures.ts'
+import { aBanner, aVideo, anArticle, clip, selfTestFields, subhealthFields, uploadedName } from './content-fixtures.ts'
 
 // The 内容 role's rules: pictures judged by their bytes, rich text cleaned on saving,
 // bad input refused with nothing changed, and what the app reads changed at once.
@@ -287,6 +287,27 @@ describe('self-tests', () => {
     const after = (await editor('selftests/get', { id })).data as typeof stored & { results: { image: string }[] }
     expect([after.image, after.results.map((r) => r.image)]).toEqual([image, results.map((r) => r.image)])
     expect(after.results.map((r) => r.image)).toContain('res-low.jpg')
+  })
+})
+
+describe('sub-health test', () => {
+  it('its questions and reports are replaced as a whole and the app asks and scores them at once; bands that miss a score are refused', async () => {
+    const seeded = (await editor('subhealth/get', {})).data
+    expect((seeded.questions as unknown[]).length).toBe(20)
+    await refusedUnchanged([
+      ['a score without a report', 'subhealth/save', { ...subhealthFields, results: [subhealthFields.results[0]] }, '得分60没有对应的结果（可得60至100分）'],
+      ['overlapping reports', 'subhealth/save', { ...subhealthFields, results: [{ ...subhealthFields.results[0], min: 70 }, subhealthFields.results[1]] }, '得分70对应了多个结果，分数段不能重叠'],
+      ['a report without advice', 'subhealth/save', { ...subhealthFields, results: [subhealthFields.results[0], { ...subhealthFields.results[1], responds: ' ' }] }, '请填写第2个结果的建议'],
+      ['a question of no points', 'subhealth/save', { ...subhealthFields, questions: [{ text: '疲倦', points: 0 }] }, '题目格式不正确'],
+    ])
+    expect((await editor('subhealth/save', subhealthFields)).data.msg).toBe('已保存亚健康测试')
+    const asked = await call<{ test_question: string }[]>(service, 'selftest/get_selfexam')
+    expect(asked.data.map((q) => q.test_question)).toEqual(['经常感到疲倦', '入睡困难', '容易烦躁', '腰酸背痛'])
+    const scored = await call<{ point: number; content: string; status: number }>(service, 'selftest/get_responds', { info: '1,1,2,1' })
+    expect(scored.data).toMatchObject({ point: 70, content: '有亚健康表现', status: 2 })
+    const audit = await service.db.selectFrom('audit_log').select(['action', 'before']).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(audit.action).toBe('修改亚健康测试')
+    expect(JSON.parse(audit.before!)).toEqual(seeded)
   })
 })
 

@@ -69,3 +69,12 @@ export async function aVideo(db: Db): Promise<number> {
     .executeTakeFirstOrThrow()
   return made.id
 }
+
+/** Fields of `subhealth/save`: four questions of 10 points, two reports holding 60 to 100. */
+export const subhealthFields = {
+  questions: ['经常感到疲倦', '入睡困难', '容易烦躁', '腰酸背痛'].map((text) => ({ text, points: 10 })),
+  results: [
+    { min: 80, max: 100, daily: true, content: '状态良好', responds: '保持规律作息' },
+    { min: 60, max: 79, daily: false, content: '有亚健康表现', responds: '注意休息，适量运动' },
+  ],
+}

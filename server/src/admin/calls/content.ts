@@ -113,19 +113,11 @@ async function selfTestOf(trx: Db, id: number) {
   }
 }
 
-/**
- * Refuses result bands that leave a total without a result or give one two:
- * every total from the lowest the answers can give to the highest has exactly one.
- */
+/** A catalogue test's bands: every total from the lowest the answers can give to the highest has exactly one result. */
 function checkBands(questions: { options: { points: number }[] }[], results: { min: number; max: number }[]): void {
-  for (const [index, band] of results.entries()) if (band.min > band.max) refuse(`第${String(index + 1)}个结果的最低分高于最高分`)
   const lowest = questions.reduce((sum, q) => sum + Math.min(...q.options.map((o) => o.points)), 0)
   const highest = questions.reduce((sum, q) => sum + Math.max(...q.options.map((o) => o.points)), 0)
-  for (let total = lowest; total <= highest; total += 1) {
-    const hits = results.filter((band) => band.min <= total && total <= band.max).length
-    if (hits === 0) refuse(`得分${String(total)}没有对应的结果（可得${String(lowest)}至${String(highest)}分）`)
-    if (hits > 1) refuse(`得分${String(total)}对应了多个结果，分数段不能重叠`)
-  }
+  checkScoreBands(results, lowest, highest)
 }
 
 /** A file the console stored, as the videos' rows keep it. */
@@ -143,6 +135,25 @@ async function videoOf(trx: Db, id: number) {
   const row = await trx.selectFrom('videos').select(['cate_id', 'title', 'video_path', 'cover_path', 'content', 'is_index', 'sort']).where('id', '=', id).executeTakeFirst()
   if (!row) refuse('这个视频不存在')
   return { cateId: row.cate_id, title: row.title, video: row.video_path, cover: row.cover_path, content: row.content, home: Number(row.is_index) === 1, sort: Number(row.sort) }
+}
+
+async function subhealthOf(trx: Db) {
+  const questions = await trx.selectFrom('subhealth_questions').select(['test_question', 'points']).orderBy('sort').orderBy('id').execute()
+  const results = await trx.selectFrom('subhealth_results').select(['min_point', 'max_point', 'status', 'content', 'responds']).orderBy('min_point', 'desc').orderBy('id').execute()
+  return {
+    questions: questions.map((q) => ({ text: q.test_question, points: Number(q.points) })),
+    results: results.map((r) => ({ min: Number(r.min_point), max: Number(r.max_point), daily: Number(r.status) === 1, content: r.content, responds: r.responds })),
+  }
+}
+
+/** Refuses bands that are upside down, or leave a total of `lowest`…`highest` without a result or give it two. */
+function checkScoreBands(results: { min: number; max: number }[], lowest: number, highest: number): void {
+  for (const [index, band] of results.entries()) if (band.min > band.max) refuse(`第${String(index + 1)}个结果的最低分高于最高分`)
+  for (let total = lowest; total <= highest; total += 1) {
+    const hits = results.filter((band) => band.min <= total && total <= band.max).length
+    if (hits === 0) refuse(`得分${String(total)}没有对应的结果（可得${String(lowest)}至${String(highest)}分）`)
+    if (hits > 1) refuse(`得分${String(total)}对应了多个结果，分数段不能重叠`)
+  }
 }
 
 export const contentCalls = [
@@ -453,6 +464,23 @@ export const contentCalls = [
       const before = await videoOf(trx, id)
       await trx.deleteFrom('videos').where('id', '=', id).execute()
       return { result: { msg: `已删除视频 ${before.title}` }, audit: { action: '删除科普视频', target: `科普视频 #${String(id)}`, before } }
+    }),
+  ),
+
+  adminCall('subhealth/get', { access: '内容', write: false }, async ({ db }) => subhealthOf(db)),
+  adminCall('subhealth/save', { access: '内容', write: true }, (ctx, fields) =>
+    ctx.change(async (trx) => {
+      const before = await subhealthOf(trx)
+      const questions = fields.questions.map((q, index) => ({ text: line(q.text, `第${String(index + 1)}题`), points: q.points }))
+      const results = fields.results.map((r, index) => ({ min: r.min, max: r.max, daily: r.daily, content: line(r.content, `第${String(index + 1)}个结果的结论`), responds: r.responds.trim() }))
+      for (const [index, r] of results.entries()) if (!r.responds) refuse(`请填写第${String(index + 1)}个结果的建议`)
+      // Every "yes" takes its points off 100, down to 0 at the least (scoreSubhealth).
+      checkScoreBands(results, Math.max(0, 100 - questions.reduce((sum, q) => sum + q.points, 0)), 100)
+      await trx.deleteFrom('subhealth_questions').execute()
+      await trx.deleteFrom('subhealth_results').execute()
+      for (const [sort, q] of questions.entries()) await trx.insertInto('subhealth_questions').values({ sort, test_question: q.text, points: q.points }).execute()
+      for (const r of results) await trx.insertInto('subhealth_results').values({ min_point: r.min, max_point: r.max, status: r.daily ? 1 : 2, content: r.content, responds: r.responds }).execute()
+      return { result: { msg: '已保存亚健康测试' }, audit: { action: '修改亚健康测试', target: '亚健康测试', before, after: { questions, results } } }
     }),
   ),
 ]
