@@ -26,6 +26,9 @@ export const bannerKinds = [
   { kind: 4, name: '直播', target: '无需填写：正在直播的场次' },
 ] as const
 
+/** The lists whose categories the console keeps: the popular-science videos' and the self-tests'. */
+export const categoryKinds = ['video', 'selftest'] as const
+
 /** The two kinds of articles: 新闻 (news center) and 科普 (knowledge). */
 export const articleKinds = ['news', 'knowledge'] as const
 
@@ -145,6 +148,8 @@ const SubhealthFields = Type.Object({
   ),
 })
 
+const Category = Type.Object({ id: Type.Number(), name: Type.String(), sort: Type.Number() })
+
 const articleKind = Type.Union(articleKinds.map((kind) => Type.Literal(kind)), { title: '栏目' })
 
 export const contentCalls = {
@@ -201,7 +206,7 @@ export const contentCalls = {
   'articles/remove': call(Type.Object({ kind: articleKind, id: id('文章') }), done),
 
   /** The self-tests by category, in the app's order. */
-  'selftests/list': call(none, Type.Object({ categories: Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })), list: Type.Array(SelfTestRow) })),
+  'selftests/list': call(none, Type.Object({ categories: Type.Array(Category), list: Type.Array(SelfTestRow) })),
   /** One self-test as stored, to edit; `url`s show its pictures. */
   'selftests/get': call(
     Type.Object({ id: id('自测') }),
@@ -214,13 +219,21 @@ export const contentCalls = {
   'selftests/save': call(SelfTestFields, Type.Object({ id: Type.Number(), msg: Type.String() })),
   'selftests/remove': call(Type.Object({ id: id('自测') }), done),
 
+  /** A new category (no `id`) of the videos or the self-tests, or changes to one. */
+  'content-categories/save': call(
+    Type.Object({ kind: Type.Union(categoryKinds.map((kind) => Type.Literal(kind)), { title: '栏目' }), id: Type.Optional(id('分类')), name: text('分类名称', 20), sort }),
+    done,
+  ),
+  /** Removes a category that holds nothing. */
+  'content-categories/remove': call(Type.Object({ kind: Type.Union(categoryKinds.map((kind) => Type.Literal(kind)), { title: '栏目' }), id: id('分类') }), done),
+
   /** The sub-health test (亚健康测试) of the home menu: its questions and its reports. */
   'subhealth/get': call(none, SubhealthFields),
   /** Replaces the sub-health test's questions and reports as a whole. */
   'subhealth/save': call(SubhealthFields, done),
 
   /** The popular-science videos by category, in the app's order. */
-  'knowledge-videos/list': call(none, Type.Object({ categories: Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })), list: Type.Array(VideoRow) })),
+  'knowledge-videos/list': call(none, Type.Object({ categories: Type.Array(Category), list: Type.Array(VideoRow) })),
   'knowledge-videos/get': call(
     Type.Object({ id: id('视频') }),
     Type.Object({ id: Type.Number(), cateId: Type.Number(), title: Type.String(), video: Type.String(), cover: Type.String(), content: Type.String(), home: Type.Boolean(), sort: Type.Number() }),

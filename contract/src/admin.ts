@@ -3,7 +3,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { contentCalls } from './admin-content.ts'
 
-export { articleKinds, bannerKinds, consolePictureMaxBytes, consoleVideoMaxBytes } from './admin-content.ts'
+export { articleKinds, bannerKinds, categoryKinds, consolePictureMaxBytes, consoleVideoMaxBytes } from './admin-content.ts'
 
 /** What an operator may be given; one operator may hold several. */
 export const operatorRoles = ['内容', '商品', '订单', '财务', '关怀', '会员', '管理'] as const

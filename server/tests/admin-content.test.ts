@@ -43,6 +43,9 @@ async function contentState() {
     menu: await db.selectFrom('home_menu').selectAll().orderBy('id').execute(),
     news: await db.selectFrom('news').selectAll().orderBy('id').execute(),
     knowledge: await db.selectFrom('knowledge_articles').selectAll().orderBy('id').execute(),
+    videos: await db.selectFrom('videos').selectAll().orderBy('id').execute(),
+    categories: [await db.selectFrom('video_categories').selectAll().orderBy('id').execute(), await db.selectFrom('self_test_categories').selectAll().orderBy('id').execute()],
+    selfTests: await db.selectFrom('self_tests').selectAll().orderBy('id').execute(),
     uploads: await db.selectFrom('uploads').selectAll().orderBy('id').execute(),
     audit: await db.selectFrom('audit_log').selectAll().orderBy('id').execute(),
     annex: fs.readdirSync(path.join(service.config.uploadsDir, 'annex')).sort(),
@@ -287,6 +290,28 @@ describe('self-tests', () => {
     const after = (await editor('selftests/get', { id })).data as typeof stored & { results: { image: string }[] }
     expect([after.image, after.results.map((r) => r.image)]).toEqual([image, results.map((r) => r.image)])
     expect(after.results.map((r) => r.image)).toContain('res-low.jpg')
+  })
+})
+
+describe('categories', () => {
+  it('a new video category is a tab of the app at once; one that holds videos or self-tests is not removed', async () => {
+    expect((await editor('content-categories/save', { kind: 'video', name: ' 睡眠健康 ', sort: 0 })).data.msg).toBe('已添加分类 睡眠健康')
+    const tabs = async () => (await call<{ id: number; cate_name: string }[]>(service, 'knowledge/knowledge_cate')).data
+    const made = (await tabs()).find((c) => c.cate_name === '睡眠健康')!
+    expect(made).toBeDefined()
+    const held = await service.db.selectFrom('videos').innerJoin('video_categories', 'video_categories.id', 'videos.cate_id').select(['cate_id', 'cate_name']).orderBy('videos.id').executeTakeFirstOrThrow()
+    const heldTest = await service.db.selectFrom('self_tests').innerJoin('self_test_categories', 'self_test_categories.id', 'self_tests.cate_id').select(['cate_id', 'cate_name']).orderBy('self_tests.id').executeTakeFirstOrThrow()
+    await refusedUnchanged([
+      ['a category with videos', 'content-categories/remove', { kind: 'video', id: held.cate_id }, `分类“${held.cate_name}”下还有视频，请先移走或删除`],
+      ['a category with self-tests', 'content-categories/remove', { kind: 'selftest', id: heldTest.cate_id }, `分类“${heldTest.cate_name}”下还有自测，请先移走或删除`],
+      ['a blank name', 'content-categories/save', { kind: 'video', id: made.id, name: '  ', sort: 0 }, '请填写分类名称'],
+      ['the name of another', 'content-categories/save', { kind: 'video', id: made.id, name: held.cate_name, sort: 0 }, `已有名为“${held.cate_name}”的分类`],
+      ['one that does not exist', 'content-categories/save', { kind: 'selftest', id: 999999, name: '饮食', sort: 0 }, '这个分类不存在'],
+    ])
+    // Its own name again is no clash.
+    expect((await editor('content-categories/save', { kind: 'video', id: made.id, name: '睡眠健康', sort: 5 })).data.msg).toBe('已保存分类 睡眠健康')
+    expect((await editor('content-categories/remove', { kind: 'video', id: made.id })).data.msg).toBe('已删除分类 睡眠健康')
+    expect((await tabs()).map((c) => c.id)).not.toContain(made.id)
   })
 })
 

@@ -17,7 +17,7 @@ import { verbs } from '../src/operator/admin.ts'
 import { freshService, makeMember, png } from './helpers.ts'
 import { makeGoods } from './shop-fixtures.ts'
 import { heldFlushes, settled } from './flushes.ts'
-import { aBanner, aMenuEntry, aSelfTest, aVideo, anArticle, clip, selfTestFields, subhealthFields, uploadedName } from './content-fixtures.ts'
+import { aBanner, aCategory, aMenuEntry, aSelfTest, aVideo, anArticle, clip, selfTestFields, subhealthFields, uploadedName } from './content-fixtures.ts'
 import { dangerousReading, sosCall } from './care-helpers.ts'
 
 /** The key the second-factor secrets are sealed with here (the data folder's key file is tested on its own). */
@@ -228,6 +228,8 @@ const calls: { path: AdminPath; role: OperatorRole | 'any'; fields: () => Promis
   { path: 'selftests/get', role: '内容', fields: async () => ({ id: await aSelfTest(service.db) }) },
   { path: 'selftests/save', role: '内容', fields: async () => selfTestFields(service.db) },
   { path: 'selftests/remove', role: '内容', fields: async () => ({ id: await aSelfTest(service.db) }) },
+  { path: 'content-categories/save', role: '内容', fields: async () => ({ kind: 'video', ...(await aCategory(service.db, 'video').then((id) => ({ id, name: `养生栏目${String(id)}` }))), sort: 3 }) },
+  { path: 'content-categories/remove', role: '内容', fields: async () => ({ kind: 'selftest', id: await aCategory(service.db, 'selftest') }) },
   { path: 'subhealth/get', role: '内容', fields: async () => ({}) },
   { path: 'subhealth/save', role: '内容', fields: async () => subhealthFields },
   { path: 'knowledge-videos/list', role: '内容', fields: async () => ({}) },

@@ -78,3 +78,9 @@ export const subhealthFields = {
     { min: 60, max: 79, daily: false, content: '有亚健康表现', responds: '注意休息，适量运动' },
   ],
 }
+
+/** An empty category of the videos or the self-tests. */
+export async function aCategory(db: Db, kind: 'video' | 'selftest'): Promise<number> {
+  const table = kind === 'video' ? 'video_categories' : 'self_test_categories'
+  return (await db.insertInto(table).values({ cate_name: '新分类', sort: 90 }).returning('id').executeTakeFirstOrThrow()).id
+}

@@ -120,6 +120,12 @@ function checkBands(questions: { options: { points: number }[] }[], results: { m
   checkScoreBands(results, lowest, highest)
 }
 
+/** The categorised lists: their categories' table, the table of what they hold, and its names. */
+const categoryTables = {
+  video: { table: 'video_categories', holds: 'videos', name: '视频分类', items: '视频' },
+  selftest: { table: 'self_test_categories', holds: 'self_tests', name: '自测分类', items: '自测' },
+} as const
+
 /** A file the console stored, as the videos' rows keep it. */
 const annexPath = (name: string) => `uploads/home/annex/${name}`
 
@@ -311,7 +317,7 @@ export const contentCalls = [
   ),
 
   adminCall('selftests/list', { access: '内容', write: false }, async ({ db }) => {
-    const categories = await db.selectFrom('self_test_categories').select(['id', 'cate_name']).orderBy('sort').orderBy('id').execute()
+    const categories = await db.selectFrom('self_test_categories').select(['id', 'cate_name', 'sort']).orderBy('sort').orderBy('id').execute()
     const tests = await db
       .selectFrom('self_tests')
       .leftJoin('self_test_questions', 'self_test_questions.test_id', 'self_tests.id')
@@ -322,7 +328,7 @@ export const contentCalls = [
       .execute()
     const order = new Map(categories.map((c, index) => [c.id, index]))
     return {
-      categories: categories.map((c) => ({ id: c.id, name: c.cate_name })),
+      categories: categories.map((c) => ({ id: c.id, name: c.cate_name, sort: Number(c.sort) })),
       list: tests
         .map((t) => ({ id: t.id, cateId: t.cate_id, title: t.test_title, url: pictureUrl('annex', t.test_image), count: Number(t.test_count), questions: Number(t.questions), sort: Number(t.sort) }))
         .sort((a, b) => (order.get(a.cateId) ?? 0) - (order.get(b.cateId) ?? 0)),
@@ -379,11 +385,11 @@ export const contentCalls = [
   ),
 
   adminCall('knowledge-videos/list', { access: '内容', write: false }, async ({ db }) => {
-    const categories = await db.selectFrom('video_categories').select(['id', 'cate_name']).orderBy('sort').orderBy('id').execute()
+    const categories = await db.selectFrom('video_categories').select(['id', 'cate_name', 'sort']).orderBy('sort').orderBy('id').execute()
     const rows = await db.selectFrom('videos').select(['id', 'cate_id', 'title', 'cover_path', 'scan_amount', 'is_index', 'sort']).orderBy('sort').orderBy('id').execute()
     const order = new Map(categories.map((c, index) => [c.id, index]))
     return {
-      categories: categories.map((c) => ({ id: c.id, name: c.cate_name })),
+      categories: categories.map((c) => ({ id: c.id, name: c.cate_name, sort: Number(c.sort) })),
       list: rows
         .map((v) => ({ id: v.id, cateId: v.cate_id, title: v.title, coverUrl: `/${v.cover_path}`, views: Number(v.scan_amount), home: Number(v.is_index) === 1, sort: Number(v.sort) }))
         .sort((a, b) => (order.get(a.cateId) ?? 0) - (order.get(b.cateId) ?? 0)),
@@ -481,6 +487,35 @@ export const contentCalls = [
       for (const [sort, q] of questions.entries()) await trx.insertInto('subhealth_questions').values({ sort, test_question: q.text, points: q.points }).execute()
       for (const r of results) await trx.insertInto('subhealth_results').values({ min_point: r.min, max_point: r.max, status: r.daily ? 1 : 2, content: r.content, responds: r.responds }).execute()
       return { result: { msg: '已保存亚健康测试' }, audit: { action: '修改亚健康测试', target: '亚健康测试', before, after: { questions, results } } }
+    }),
+  ),
+
+  adminCall('content-categories/save', { access: '内容', write: true }, (ctx, fields) =>
+    ctx.change(async (trx) => {
+      const { table, name: kindName } = categoryTables[fields.kind]
+      const after = { name: line(fields.name, '分类名称'), sort: fields.sort }
+      const same = await trx.selectFrom(table).select('id').where('cate_name', '=', after.name).executeTakeFirst()
+      if (same && same.id !== fields.id) refuse(`已有名为“${after.name}”的分类`)
+      if (fields.id === undefined) {
+        const made = await trx.insertInto(table).values({ cate_name: after.name, sort: after.sort }).returning('id').executeTakeFirstOrThrow()
+        return { result: { msg: `已添加分类 ${after.name}` }, audit: { action: `添加${kindName}`, target: `${kindName} #${String(made.id)}`, after } }
+      }
+      const row = await trx.selectFrom(table).select(['cate_name', 'sort']).where('id', '=', fields.id).executeTakeFirst()
+      if (!row) refuse('这个分类不存在')
+      await trx.updateTable(table).set({ cate_name: after.name, sort: after.sort }).where('id', '=', fields.id).execute()
+      return { result: { msg: `已保存分类 ${after.name}` }, audit: { action: `修改${kindName}`, target: `${kindName} #${String(fields.id)}`, before: { name: row.cate_name, sort: Number(row.sort) }, after } }
+    }),
+  ),
+  adminCall('content-categories/remove', { access: '内容', write: true }, (ctx, { kind, id }) =>
+    ctx.change(async (trx) => {
+      const { table, holds, name: kindName, items } = categoryTables[kind]
+      const row = await trx.selectFrom(table).select(['cate_name', 'sort']).where('id', '=', id).executeTakeFirst()
+      if (!row) refuse('这个分类不存在')
+      // Its rows would go with it (the tables cascade): a category is removed only once empty.
+      const held = await trx.selectFrom(holds).select('id').where('cate_id', '=', id).executeTakeFirst()
+      if (held) refuse(`分类“${row.cate_name}”下还有${items}，请先移走或删除`)
+      await trx.deleteFrom(table).where('id', '=', id).execute()
+      return { result: { msg: `已删除分类 ${row.cate_name}` }, audit: { action: `删除${kindName}`, target: `${kindName} #${String(id)}`, before: { name: row.cate_name, sort: Number(row.sort) } } }
     }),
   ),
 ]
