@@ -170,8 +170,8 @@ for (const [key, who] of [
   const many = pgw[`${key}@10000`]
   row(`user/bp_record, PostgreSQL, 50 connections, ${who}, from 100 readings`, 'bare Fastify', rate(few.peer), `${rate(few.ours)}, p99 ${few.p99} ms`, spreadText(few), '≥ 0.1×', few.ratio >= 0.1, few.note)
   row(`  the same from 10,000 readings`, 'bare Fastify', rate(many.peer), `${rate(many.ours)}, p99 ${many.p99} ms`, spreadText(many), '≥ 0.1×', many.ratio >= 0.1, many.note)
-  const flat = many.ours / few.ours
-  row(`  flat: the rate at 10,000 readings over the rate at 100`, 'the rate at 100', rate(few.ours), rate(many.ours), `${fixed(flat)}×`, '≥ 0.8× (flat)', flat >= 0.8)
+  const flat = pgw[`${key}:flat`]
+  row(`  flat: the rate from 10,000 readings over the rate from 100`, 'the rate from 100', rate(flat.peer), rate(flat.ours), spreadText(flat), '≥ 0.8× (flat)', flat.ratio >= 0.8)
 }
 const scale = results.scale
 for (const name of ['index/indexBanner', 'user/getUserinfo', 'shop/goods_detail']) {

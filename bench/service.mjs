@@ -323,9 +323,11 @@ export async function benchReadsAndWrites({ postgres = true, writes = true, only
 
 /**
  * A reading written on PostgreSQL, 50 connections, against bare Fastify: for one
- * member (every connection the same session) and for 50 members (one each), first
- * with 100 readings per member, then with 10,000 (added straight into the table).
- * "Flat" is the rate at 10,000 readings over the rate at 100.
+ * member (every connection the same session) and for 50 members (one each), some
+ * members starting from 100 readings each and others from 10,000 (added straight
+ * into the table before the first round). Each round loads the peer, the members
+ * of 100 and the members of 10,000 in turn, so "flat" is a per-round ratio too:
+ * the rate from 10,000 readings over the rate from 100.
  */
 export async function benchReadingsOnPostgres() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlo-bench-pg-'))
@@ -338,36 +340,43 @@ export async function benchReadingsOnPostgres() {
     const service = await startService(dir, await freePort(), { databaseUrl: database.url })
     started.push(service)
     const db = await openDatabase(database.url)
-    const one = await db.addMembers(1)
-    const fifty = await db.addMembers(50)
-    const fields = { type: '1', highValue: '120', lowValue: '80', heartrate: '70' }
-    const cases = { one: one.map((m) => m.token), fifty: fifty.map((m) => m.token) }
-    await warm(peer.base, [{ name: 'user/bp_record', fields }])
-    await warm(service.base, [{ name: 'user/bp_record', fields, options: { tokens: cases.fifty } }])
-    let have = 0
+    const groups = {}
     for (const readings of [100, 10_000]) {
-      await db.addReadings([...one, ...fifty].map((m) => m.id), readings - have)
-      have = readings
-      for (const [name, tokens] of Object.entries(cases)) {
-        const ratios = []
-        const rates = []
-        const peerRates = []
-        const p99s = []
-        let note = ''
-        for (let round = 0; round < rounds; round += 1) {
-          const bare = await load(`${peer.base}Home/user/bp_record`, { seconds, fields, tokens })
-          const ours = await load(`${service.base}Home/user/bp_record`, { seconds, fields, tokens })
-          ratios.push(ours.rps / bare.rps)
-          rates.push(ours.rps)
-          peerRates.push(bare.rps)
-          p99s.push(ours.p99)
-          note ||= refusedNote(ours)
-        }
-        out[`${name}@${readings}`] = { ...spread(ratios), ours: median(rates), peer: median(peerRates), p99: median(p99s), note }
-        process.stderr.write(`bench: bp_record on PostgreSQL, ${name} member(s) from ${readings} readings: ${out[`${name}@${readings}`].ratio.toFixed(3)}× bare Fastify\n`)
+      for (const [name, count] of [
+        ['one', 1],
+        ['fifty', 50],
+      ]) {
+        const members = await db.addMembers(count)
+        await db.addReadings(members.map((m) => m.id), readings)
+        groups[`${name}@${readings}`] = members.map((m) => m.token)
       }
     }
     await db.close()
+    const fields = { type: '1', highValue: '120', lowValue: '80', heartrate: '70' }
+    await warm(peer.base, [{ name: 'user/bp_record', fields }])
+    await warm(service.base, [{ name: 'user/bp_record', fields, options: { tokens: groups['fifty@100'] } }])
+    for (const name of ['one', 'fifty']) {
+      const samples = { few: [], many: [], flat: [], peer: [], fewP99: [], manyP99: [], vsPeerFew: [], vsPeerMany: [] }
+      let note = ''
+      for (let round = 0; round < rounds; round += 1) {
+        const bare = await load(`${peer.base}Home/user/bp_record`, { seconds, fields, tokens: groups[`${name}@100`] })
+        const few = await load(`${service.base}Home/user/bp_record`, { seconds, fields, tokens: groups[`${name}@100`] })
+        const many = await load(`${service.base}Home/user/bp_record`, { seconds, fields, tokens: groups[`${name}@10000`] })
+        samples.peer.push(bare.rps)
+        samples.few.push(few.rps)
+        samples.many.push(many.rps)
+        samples.fewP99.push(few.p99)
+        samples.manyP99.push(many.p99)
+        samples.vsPeerFew.push(few.rps / bare.rps)
+        samples.vsPeerMany.push(many.rps / bare.rps)
+        samples.flat.push(many.rps / few.rps)
+        note ||= refusedNote(few) || refusedNote(many)
+      }
+      out[`${name}@100`] = { ...spread(samples.vsPeerFew), ours: median(samples.few), peer: median(samples.peer), p99: median(samples.fewP99), note }
+      out[`${name}@10000`] = { ...spread(samples.vsPeerMany), ours: median(samples.many), peer: median(samples.peer), p99: median(samples.manyP99), note }
+      out[`${name}:flat`] = { ...spread(samples.flat), ours: median(samples.many), peer: median(samples.few) }
+      process.stderr.write(`bench: bp_record on PostgreSQL, ${name}: ${out[`${name}@100`].ratio.toFixed(3)}× bare Fastify from 100 readings, ${out[`${name}@10000`].ratio.toFixed(3)}× from 10,000\n`)
+    }
   } finally {
     for (const child of started.reverse()) await child.stop()
     await database.drop()
