@@ -109,23 +109,29 @@ test.describe('the app takes over', () => {
     }
   })
 
-  test('makes a tap on the frame again once it is up', async ({ page }) => {
-    // The app's code held back until the tap is made.
-    let release = () => {}
-    const held = new Promise<void>((resolve) => (release = resolve))
-    await page.route('**/assets/*.js', async (route) => {
-      await held
-      await route.continue()
+  const earlyTaps = [
+    { what: 'a menu entry', tap: (page: Page) => frame(page).getByText('新闻中心'), opens: 'index/news' },
+    { what: 'a tab', tap: (page: Page) => frame(page).locator('.frame-tab', { hasText: '商城' }), opens: 'shop/shop' },
+    { what: 'the search box', tap: (page: Page) => frame(page).getByText('请输入关键词搜索'), opens: 'search/index' },
+  ]
+  for (const { what, tap, opens } of earlyTaps) {
+    test(`makes a tap on the frame again once it is up: ${what}`, async ({ page }) => {
+      // The app's code held back until the tap is made.
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route('**/assets/*.js', async (route) => {
+        await held
+        await route.continue()
+      })
+      await page.goto('/pages/index/index', { waitUntil: 'commit' })
+      await tap(page).tap()
+      // Heard at once: what was tapped shows it was pressed.
+      await expect(frame(page).locator('.frame-tapped')).toHaveCount(1)
+      release()
+      await expect.poll(() => seenScreen(page), { timeout: 15_000 }).toBe(opens)
+      await expect(frame(page)).toHaveCount(0)
     })
-    await page.goto('/pages/index/index', { waitUntil: 'commit' })
-    const entry = frame(page).getByText('新闻中心')
-    await entry.tap()
-    // Heard at once: the entry shows it was pressed.
-    await expect(frame(page).locator('.frame-tapped')).toHaveText('新闻中心')
-    release()
-    await expect.poll(() => seenScreen(page), { timeout: 15_000 }).toBe('index/news')
-    await expect(frame(page)).toHaveCount(0)
-  })
+  }
 
   test('the phone app’s page, which no service fills, draws the parts kept from the last answers', async ({ page, service }) => {
     await page.goto('/pages/index/index')

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { homeFrameParts, homeFrameSlots, type HomeFrameParts } from '@quenlo/contract/home-frame'
 import type { Db } from './db/index.ts'
 import { homeBanners, homeMenu, homeVideos } from './modules/home.ts'
@@ -54,4 +55,24 @@ export function inlineScriptSources(page: string): string[] {
 /** A tag of the page's content for revalidation (`no-cache` with `ETag`): unchanged banners cost a 304. */
 export function pageTag(page: string): string {
   return `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`
+}
+
+const compressed = new Map<string, Buffer>()
+
+/**
+ * The page compressed as the browser takes it (brotli, else gzip; null: as it is). The page
+ * changes only with the banners, menu and videos: each copy is kept by its tag, the last few.
+ */
+export function compressedPage(page: string, tag: string, acceptEncoding: string | undefined): { encoding: 'br' | 'gzip'; body: Buffer } | null {
+  const accepted = (acceptEncoding ?? '').toLowerCase()
+  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null
+  if (!encoding) return null
+  const key = `${encoding} ${tag}`
+  let body = compressed.get(key)
+  if (!body) {
+    body = encoding === 'br' ? brotliCompressSync(page, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }) : gzipSync(page, { level: 6 })
+    if (compressed.size >= 8) compressed.delete(compressed.keys().next().value as string)
+    compressed.set(key, body)
+  }
+  return { encoding, body }
 }

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import type { Service } from './service.ts'
 import { PushChannel, clientIdPattern } from './providers/push.ts'
-import { currentFrameParts, fillFirstFrame, homeAddresses, inlineScriptSources, pageTag, withoutFirstFrame } from './first-frame.ts'
+import { compressedPage, currentFrameParts, fillFirstFrame, homeAddresses, inlineScriptSources, pageTag, withoutFirstFrame } from './first-frame.ts'
 import { policyWithScripts } from './security-headers.ts'
 import { publicRoot } from './public-url.ts'
 
@@ -108,9 +108,12 @@ export async function registerSite(app: FastifyInstance, service: Service): Prom
       }
     }
     const tag = pageTag(page)
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('etag', tag)
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('etag', tag).header('vary', 'accept-encoding')
     reply.header('content-security-policy', policyWithScripts(inlineScriptSources(template)))
     if (request.headers['if-none-match'] === tag) return reply.code(304).send()
+    // Compressed, the page with its frame is about a quarter of its size.
+    const packed = compressedPage(page, tag, request.headers['accept-encoding'])
+    if (packed) return reply.header('content-encoding', packed.encoding).send(packed.body)
     return reply.send(page)
   }
   app.get('/', appIndex)

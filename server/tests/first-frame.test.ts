@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshService, makeMember } from './helpers.ts'
 import type { Service } from '../src/app.ts'
@@ -119,6 +120,21 @@ describe('the first frame of the home tab', () => {
     expect(changed.statusCode).toBe(200)
     expect(changed.headers.etag).not.toBe(tag)
     expect(changed.body).toContain('banner-new.jpg')
+  })
+
+  it('is sent compressed as the browser takes it', async () => {
+    const plain = (await get('/')).body
+    const cases = [
+      { accept: 'gzip, deflate, br', encoding: 'br', decode: (body: Buffer) => zlib.brotliDecompressSync(body) },
+      { accept: 'gzip', encoding: 'gzip', decode: (body: Buffer) => zlib.gunzipSync(body) },
+    ]
+    for (const { accept, encoding, decode } of cases) {
+      const answer = await get('/', { 'accept-encoding': accept })
+      expect(answer.headers['content-encoding'], accept).toBe(encoding)
+      expect(answer.headers.vary).toContain('accept-encoding')
+      expect(answer.rawPayload.length).toBeLessThan(plain.length / 2)
+      expect(decode(answer.rawPayload).toString()).toBe(plain)
+    }
   })
 
   it('allows the page’s own inline scripts by their hashes and no other inline script', async () => {
