@@ -210,7 +210,11 @@ async function coldLoad(subject) {
     const sizes = await Promise.all(code.map((url) => bodies.get(url) ?? Promise.resolve(0)))
     // The page's own inline styles and scripts are code before the content too.
     const html = (await documentHtml) ?? ''
-    const inline = [...html.matchAll(/<(style|script)\b[^>]*>([\s\S]*?)<\/\1>/gi)].map((match) => match[2]).join('')
+    // (A script of data, such as `type="application/json"`, is not code.)
+    const inline = [...html.matchAll(/<(style|script)\b([^>]*)>([\s\S]*?)<\/\1>/gi)]
+      .filter(([, tag, attributes]) => tag.toLowerCase() === 'style' || /^(|module|text\/javascript)$/i.test(/\btype\s*=\s*["']?([^"'\s>]*)/i.exec(attributes)?.[1] ?? ''))
+      .map((match) => match[3])
+      .join('')
     const inlineGzip = inline.trim() ? zlib.gzipSync(inline).length : 0
     const result = {
       content: measured.content,
