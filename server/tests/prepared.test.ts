@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
 import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
@@ -98,6 +99,34 @@ describe('kept reads of a running service', () => {
       expect(after.data).toHaveLength(before.data.length + 1)
       expect(after.data[0].image).toBe('new.png')
     } finally {
+      await service.app.close()
+      await service.db.destroy()
+    }
+  })
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)('kept reads on PostgreSQL', () => {
+  it('answer what another connection committed before the call, and nothing it has not committed yet', async () => {
+    const service = await freshService()
+    const other = new pg.Client({ connectionString: service.config.databaseUrl })
+    await other.connect()
+    try {
+      const banners = async () => (await call<{ image: string }[]>(service, 'index/indexBanner')).data.map((banner) => banner.image)
+      const before = await banners()
+      expect(await banners()).toEqual(before)
+      await other.query("insert into banners (image, u_type, content, sort) values ('one.png', 1, 'example.com', -1)")
+      expect(await banners()).toEqual(['one.png', ...before])
+      // Read (and kept) while another transaction has written but not yet committed.
+      await other.query('begin')
+      await other.query("insert into banners (image, u_type, content, sort) values ('two.png', 1, 'example.com', -2)")
+      expect(await banners()).toEqual(['one.png', ...before])
+      await other.query('commit')
+      expect(await banners()).toEqual(['two.png', 'one.png', ...before])
+      // This service's own writes, in a transaction of its own.
+      await service.db.transaction().execute((trx) => trx.deleteFrom('banners').where('image', 'in', ['one.png', 'two.png']).execute())
+      expect(await banners()).toEqual(before)
+    } finally {
+      await other.end()
       await service.app.close()
       await service.db.destroy()
     }

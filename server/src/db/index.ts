@@ -32,7 +32,14 @@ function postgres(): typeof pg {
  * `GroupCommit`; otherwise (the operator's and other commands) each commit on its own.
  */
 export function openDb(config: Config, onConnectionError: (error: Error) => void = () => {}, { groupCommit = false } = {}): Db {
-  if (config.databaseUrl) return new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPool(config, onConnectionError) }) })
+  if (config.databaseUrl) {
+    let cache: PostgresReadCache | null = null
+    const pool = openPool(config, onConnectionError, () => cache?.wrote())
+    cache = new PostgresReadCache(pool)
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    readCaches.set(db, cache)
+    return db
+  }
   if (config.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true })
   const file = new BetterSqlite3(config.sqlitePath)
   file.pragma('journal_mode = WAL')
@@ -217,11 +224,78 @@ export class ReadCache {
   }
 }
 
-const readCaches = new WeakMap<object, ReadCache>()
+/**
+ * Results of reads kept while the database is unchanged, on PostgreSQL: no
+ * statement that may write has run through this pool since (each is counted
+ * as it starts and as it ends, a commit too), and no transaction anywhere on
+ * the server has ended or begun to write (the server's current snapshot, its
+ * running and its latest finished transaction, is the same: a commit, of
+ * this instance, another one or anybody else, changes it at the moment it
+ * becomes visible). Asking costs one small statement, whose answer serves
+ * every look-up until the event loop's next turn, instead of the statements
+ * of every read. Nothing read inside a transaction is kept.
+ */
+export class PostgresReadCache {
+  #statements = 0
+  #check: { promise: Promise<string>; statements: number } | null = null
+  #results = new Map<string, { rows: readonly object[]; version: string }>()
 
-/** The read cache of a database opened by `openDb`; none for PostgreSQL or inside a transaction. */
-export function readCacheOf(db: object): ReadCache | undefined {
-  return readCaches.get(db)
+  constructor(private readonly pool: pg.Pool) {}
+
+  /** A statement that may write starts or ends. */
+  wrote(): void {
+    this.#statements += 1
+    this.#results.clear()
+  }
+
+  /** The version of the database as it stands, asked once per turn of the event loop. */
+  current(): Promise<string> {
+    if (this.#check && this.#check.statements === this.#statements) return this.#check.promise
+    const statements = this.#statements
+    const promise = this.pool.query<{ snapshot: string }>('select pg_current_snapshot()::text as snapshot').then((result) => `${String(statements)} ${result.rows[0].snapshot}`)
+    const check = { promise, statements }
+    this.#check = check
+    const forget = () => {
+      if (this.#check === check) this.#check = null
+    }
+    setImmediate(forget)
+    promise.catch(forget)
+    return promise
+  }
+
+  lookup(key: string, version: string): readonly object[] | undefined {
+    const kept = this.#results.get(key)
+    return kept && kept.version === version ? kept.rows : undefined
+  }
+
+  /** Keeps the rows read at `version`, unless a statement that may write has run since. */
+  keep(key: string, version: string, rows: readonly object[]): void {
+    if (!version.startsWith(`${String(this.#statements)} `)) return
+    this.#results.delete(key)
+    if (this.#results.size >= readCacheSize) this.#results.delete(this.#results.keys().next().value as string)
+    this.#results.set(key, { rows, version })
+  }
+}
+
+/** What `prepared` needs of either cache. */
+export interface KeptReads {
+  current(): number | Promise<string>
+  lookup(key: string, version: number | string): readonly object[] | undefined
+  keep(key: string, version: number | string, rows: readonly object[]): void
+}
+
+const readCaches = new WeakMap<object, ReadCache | PostgresReadCache>()
+
+/** The read cache of a database opened by `openDb`; none inside a transaction. */
+export function readCacheOf(db: object): KeptReads | undefined {
+  return readCaches.get(db) as KeptReads | undefined
+}
+
+/** True when a statement's text may change what reads answer: anything but a plain read (a commit too). */
+function mayWrite(text: string): boolean {
+  if (/^\s*select\b/i.test(text)) return false
+  if (/^\s*with\b/i.test(text)) return /\b(insert|update|delete|merge)\b/i.test(text)
+  return true
 }
 
 /**
@@ -232,7 +306,7 @@ export function readCacheOf(db: object): ReadCache | undefined {
  * ever: a new connection, a statement, a transaction left open, and an answer
  * from a server that has stopped answering at all each have a time limit.
  */
-function openPool(config: Config, onConnectionError: (error: Error) => void): pg.Pool {
+function openPool(config: Config, onConnectionError: (error: Error) => void, onWrite: () => void): pg.Pool {
   const pool = new (postgres().Pool)({
     connectionString: config.databaseUrl,
     max: config.databasePoolSize,
@@ -246,8 +320,32 @@ function openPool(config: Config, onConnectionError: (error: Error) => void): pg
   })
   // An idle connection that breaks is reported here (unheard, it would end the process).
   pool.on('error', onConnectionError)
-  // So is one that breaks while lent out between two statements of a transaction.
-  pool.on('connect', (client) => client.on('error', onConnectionError))
+  pool.on('connect', (client) => {
+    // So is one that breaks while lent out between two statements of a transaction.
+    client.on('error', onConnectionError)
+    // Every statement that may write is heard as it starts and as it ends (see `PostgresReadCache`).
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    client.query = ((...args: unknown[]) => {
+      const [first] = args
+      const text = typeof first === 'string' ? first : typeof first === 'object' && first !== null && 'text' in first ? String(first.text) : ''
+      if (!mayWrite(text)) return query(...args)
+      onWrite()
+      const result = query(...args)
+      if (result instanceof Promise) {
+        return result.then(
+          (value: unknown) => {
+            onWrite()
+            return value
+          },
+          (error: unknown) => {
+            onWrite()
+            throw error
+          },
+        )
+      }
+      return result
+    }) as typeof client.query
+  })
   return pool
 }
 

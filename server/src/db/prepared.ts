@@ -25,7 +25,7 @@ function isSlot(value: unknown): value is Slot {
  * as a parameter of the query (a compared value, a limit), never as a part of
  * its text; a list, whose length shapes the text, cannot be one.
  *
- * `kept`: the rows are kept while the database is unchanged (`ReadCache`), for
+ * `kept`: the rows are kept while the database is unchanged (`ReadCache`, `PostgresReadCache`), for
  * reads that cost more than asking whether it changed. Only for a query whose
  * answer follows from its text and values alone (no clock or random()
  * inside). Every caller gets rows of its own to change as it likes.
@@ -46,7 +46,8 @@ export function prepared<V extends Record<string, unknown>, O>(build: (db: Db, v
     const cache = options.kept ? readCacheOf(db) : undefined
     if (!cache) return (await db.executeQuery<O>({ ...query, parameters })).rows
     const key = `${String(number)} ${JSON.stringify(parameters)}`
-    const version = cache.current()
+    const current = cache.current()
+    const version = typeof current === 'number' ? current : await current
     const kept = cache.lookup(key, version) as readonly O[] | undefined
     if (kept) return kept.map(copy)
     const { rows } = await db.executeQuery<O>({ ...query, parameters })

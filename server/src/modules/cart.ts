@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { compactStamp } from '@quenlo/contract/calendar'
 import { defineAction, refuse, type ActionDef, type Member } from '../actions.ts'
 import { isPostgres, nowSeconds, sql, type Db } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 import { attrGroups, chosenOptions, memberPriceFen, rebateOf, yuan } from './shop.ts'
 
 /** Most entries a cart holds: the cart screen asks for one page only, so that page holds them all. */
@@ -28,24 +29,24 @@ interface Orderable {
  * it: refused when the goods are gone, an option is not theirs, a group is
  * left open or the combination is not sold.
  */
-async function orderable(db: Db, goodsId: number, attrIds: string | undefined): Promise<Orderable> {
-  const goods = await db
+// The statements of an order, built once (see `prepared`): read in the order's transaction, never kept.
+const orderableGoods = prepared((db, of: { goodsId: number }) =>
+  db
     .selectFrom('goods')
     .innerJoin('shop_categories', 'shop_categories.id', 'goods.cate_id')
     .select(['goods.id', 'goods.goods_name', 'goods.goods_image', 'shop_categories.is_package'])
-    .where('goods.id', '=', goodsId)
-    .where('goods.on_sale', '=', 1)
-    .executeTakeFirst()
+    .where('goods.id', '=', of.goodsId)
+    .where('goods.on_sale', '=', 1),
+)
+const skuOf = prepared((db, of: { goodsId: number; attrIds: string }) => db.selectFrom('goods_skus').select(['price_fen', 'stock']).where('goods_id', '=', of.goodsId).where('attr_ids', '=', of.attrIds))
+
+async function orderable(db: Db, goodsId: number, attrIds: string | undefined): Promise<Orderable> {
+  const [goods] = await orderableGoods(db, { goodsId })
   if (!goods) refuse('商品不存在或已下架')
   const groups = await attrGroups(db, goodsId)
   const options = chosenOptions(groups, attrIds)
   if (options.length !== groups.length) refuse('请选择商品属性')
-  const sku = await db
-    .selectFrom('goods_skus')
-    .select(['price_fen', 'stock'])
-    .where('goods_id', '=', goodsId)
-    .where('attr_ids', '=', options.map((o) => o.id).join(','))
-    .executeTakeFirst()
+  const [sku] = await skuOf(db, { goodsId, attrIds: options.map((o) => o.id).join(',') })
   if (!sku) refuse('该规格暂不可售')
   return { goods, options, sku }
 }
@@ -105,6 +106,30 @@ async function recentTwin(db: Db, memberId: number, fingerprint: string, now: nu
   return row?.id ?? null
 }
 
+// The cart screen's reads, built once (see `prepared`) and kept while nothing changes.
+const cartPage = prepared(
+  (db, page: { memberId: number; limit: number; offset: number }) =>
+    db
+      .selectFrom('cart_items')
+      .innerJoin('goods', 'goods.id', 'cart_items.goods_id')
+      .leftJoin('goods_skus', (join) => join.onRef('goods_skus.goods_id', '=', 'cart_items.goods_id').onRef('goods_skus.attr_ids', '=', 'cart_items.attr_ids'))
+      .select(['cart_items.id', 'cart_items.goods_id', 'cart_items.attr_ids', 'cart_items.num', 'goods.goods_name', 'goods.goods_image', 'goods.price_fen', 'goods_skus.price_fen as sku_price_fen'])
+      .where('cart_items.member_id', '=', page.memberId)
+      .orderBy('cart_items.id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset),
+  { kept: true },
+)
+/** The options of every goods item in the member's cart, for the names of the chosen ones. */
+const cartOptions = prepared(
+  (db, of: { memberId: number }) =>
+    db
+      .selectFrom('goods_attr_options')
+      .select(['id', 'attr_value'])
+      .where('goods_id', 'in', db.selectFrom('cart_items').select('goods_id').where('member_id', '=', of.memberId)),
+  { kept: true },
+)
+
 export const cartActions: ActionDef[] = [
   // Puts goods with one option of every group in the cart; the same goods with the same options add up.
   defineAction('market/buyCar_add', { auth: 'member' }, async ({ db, member }, { goods_id, attr_id, num }) => {
@@ -134,21 +159,12 @@ export const cartActions: ActionDef[] = [
 
   // The member's cart, newest first, with this member's unit prices.
   defineAction('market/buyCar', { auth: 'member' }, async ({ db, member }, { pageNum }) => {
-    const rebate = await rebateOf(db, member)
-    const rows = await db
-      .selectFrom('cart_items')
-      .innerJoin('goods', 'goods.id', 'cart_items.goods_id')
-      .leftJoin('goods_skus', (join) => join.onRef('goods_skus.goods_id', '=', 'cart_items.goods_id').onRef('goods_skus.attr_ids', '=', 'cart_items.attr_ids'))
-      .select(['cart_items.id', 'cart_items.goods_id', 'cart_items.attr_ids', 'cart_items.num', 'goods.goods_name', 'goods.goods_image', 'goods.price_fen', 'goods_skus.price_fen as sku_price_fen'])
-      .where('cart_items.member_id', '=', member.id)
-      .orderBy('cart_items.id', 'desc')
-      .limit(cartLimit)
-      .offset((pageNum - 1) * cartLimit)
-      .execute()
-    const optionIds = [...new Set(rows.flatMap((row) => idsOf(row.attr_ids)))]
-    const options = optionIds.length
-      ? await db.selectFrom('goods_attr_options').select(['id', 'attr_value']).where('id', 'in', optionIds).execute()
-      : []
+    const [rebate, rows, optionRows] = await Promise.all([
+      rebateOf(db, member),
+      cartPage(db, { memberId: member.id, limit: cartLimit, offset: (pageNum - 1) * cartLimit }),
+      cartOptions(db, { memberId: member.id }),
+    ])
+    const options = new Map(optionRows.map((option) => [option.id, option.attr_value]))
     return {
       buyCar_list: rows.map((row) => {
         const listFen = row.sku_price_fen ?? row.price_fen
@@ -158,7 +174,7 @@ export const cartActions: ActionDef[] = [
           goods_image: row.goods_image,
           goods_name: row.goods_name,
           attr: idsOf(row.attr_ids)
-            .map((id) => options.find((o) => o.id === id)?.attr_value ?? '')
+            .map((id) => options.get(id) ?? '')
             .filter((text) => text !== '')
             .join(' '),
           num: row.num,

@@ -1,6 +1,7 @@
 import { defineAction, refuse, Refusal, type ActionDef, type Member, type Services } from '../actions.ts'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 import { changeMoney } from '../domain/money.ts'
 import { creditPoints } from '../domain/points.ts'
 import { displayTime } from '../domain/days.ts'
@@ -66,6 +67,34 @@ async function linesOf(db: Db, orderIds: number[]) {
   }
   return byOrder
 }
+
+/**
+ * One page of the member's orders as the order list shows them, of one status or of all
+ * (an unpaid order past its time, created before `since`, is no longer offered for
+ * payment), newest first; and the lines of the same page's orders. Built once for each
+ * (see `prepared`) and kept while nothing changes.
+ */
+type OrderPage = { memberId: number; since: number; status: number; limit: number; offset: number }
+function orderPage(db: Db, page: OrderPage, byStatus: boolean) {
+  let query = db
+    .selectFrom('orders')
+    .where('member_id', '=', page.memberId)
+    .where('cancelled_at', 'is', null)
+    .where('hidden', '=', 0)
+    .where((eb) => eb.or([eb('status', '<>', OrderStatus.unpaid), eb('created_at', '>=', page.since)]))
+  if (byStatus) query = query.where('status', '=', page.status)
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset)
+}
+const pageLines = (db: Db, page: OrderPage, byStatus: boolean) =>
+  db
+    .selectFrom('order_lines')
+    .selectAll()
+    .where('order_id', 'in', orderPage(db, page, byStatus).select('id'))
+    .orderBy('id')
+const ordersOfAll = prepared((db, page: OrderPage) => orderPage(db, page, false).selectAll(), { kept: true })
+const ordersOfStatus = prepared((db, page: OrderPage) => orderPage(db, page, true).selectAll(), { kept: true })
+const linesOfAll = prepared((db, page: OrderPage) => pageLines(db, page, false), { kept: true })
+const linesOfStatus = prepared((db, page: OrderPage) => pageLines(db, page, true), { kept: true })
 
 /** Amount sent by the app (yuan, in double precision) as fen, or null when it is no whole number of fen. */
 function fenOfAmount(value: number): number | null {
@@ -443,22 +472,15 @@ export const orderActions: ActionDef[] = [
 
   // One page of the member's orders, newest first; "" lists every status.
   defineAction('market/my_order', { auth: 'member' }, async ({ db, member, config }, { cate, pageNum }) => {
-    let query = db
-      .selectFrom('orders')
-      .selectAll()
-      .where('member_id', '=', member.id)
-      .where('cancelled_at', 'is', null)
-      .where('hidden', '=', 0)
-      // An unpaid order past its time is no longer offered for payment.
-      .where((eb) => eb.or([eb('status', '<>', OrderStatus.unpaid), eb('created_at', '>=', unpaidSince(checkoutRules(config)))]))
-    if (cate !== undefined) query = query.where('status', '=', cate)
-    const rows = await query
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(orderPageSize)
-      .offset((pageNum - 1) * orderPageSize)
-      .execute()
-    const lines = await linesOf(db, rows.map((r) => r.id))
+    const page = { memberId: member.id, since: unpaidSince(checkoutRules(config)), status: cate ?? 0, limit: orderPageSize, offset: (pageNum - 1) * orderPageSize }
+    const byStatus = cate !== undefined
+    const [rows, lineRows] = await Promise.all([(byStatus ? ordersOfStatus : ordersOfAll)(db, page), (byStatus ? linesOfStatus : linesOfAll)(db, page)])
+    const lines = new Map<number, ReturnType<typeof goodsLineOf>[]>()
+    for (const row of lineRows) {
+      const list = lines.get(row.order_id) ?? []
+      list.push(goodsLineOf(row))
+      lines.set(row.order_id, list)
+    }
     return rows.map((row) => ({
       id: row.id,
       order_sn: row.order_sn,

@@ -50,16 +50,44 @@ export interface AttrOption {
   attr_value: string
 }
 
+// The shop's reads, built once (see `prepared`) and kept while nothing changes.
+const attrGroupRows = prepared((db, of: { goodsId: number }) => db.selectFrom('goods_attr_groups').select(['id', 'attr_name']).where('goods_id', '=', of.goodsId).orderBy('id'), { kept: true })
+const attrOptionRows = prepared(
+  (db, of: { goodsId: number }) => db.selectFrom('goods_attr_options').select(['id', 'group_id', 'attr_value']).where('goods_id', '=', of.goodsId).orderBy('sort').orderBy('id'),
+  { kept: true },
+)
+const shownCategories = prepared((db) => db.selectFrom('shop_categories').select(['id', 'cate_name']).where('hidden', '=', 0).orderBy('sort').orderBy('id'), { kept: true })
+const shopBanners = prepared((db) => db.selectFrom('shop_banners').select(['id', 'image', 'u_type', 'content']).orderBy('sort').orderBy('id'), { kept: true })
+const categoryOf = prepared((db, of: { id: number }) => db.selectFrom('shop_categories').select('id').where('id', '=', of.id), { kept: true })
+const goodsOnSale = prepared((db, of: { id: number }) => db.selectFrom('goods').selectAll().where('id', '=', of.id).where('on_sale', '=', 1), { kept: true })
+
+/** A page of one category's goods on sale, in one order of `goodsOrder`: one query built for each order. */
+const goodsPages = new Map<string, ReturnType<typeof goodsPageIn>>()
+function goodsPageIn(order: ReturnType<typeof goodsOrder>) {
+  return prepared(
+    (db, page: { cateId: number; limit: number; offset: number }) =>
+      db
+        .selectFrom('goods')
+        .select(['id', 'goods_name', 'goods_image', 'face_image', 'attr_value', 'price_fen'])
+        .where('cate_id', '=', page.cateId)
+        .where('on_sale', '=', 1)
+        .orderBy(order.column, order.direction)
+        .orderBy('id')
+        .limit(page.limit)
+        .offset(page.offset),
+    { kept: true },
+  )
+}
+function goodsPage(order: ReturnType<typeof goodsOrder>) {
+  const key = `${order.column} ${order.direction}`
+  let query = goodsPages.get(key)
+  if (!query) goodsPages.set(key, (query = goodsPageIn(order)))
+  return query
+}
+
 /** The goods' option groups in group order, each with its options. */
 export async function attrGroups(db: Db, goodsId: number): Promise<{ id: number; attr_name: string; options: AttrOption[] }[]> {
-  const groups = await db.selectFrom('goods_attr_groups').select(['id', 'attr_name']).where('goods_id', '=', goodsId).orderBy('id').execute()
-  const options = await db
-    .selectFrom('goods_attr_options')
-    .select(['id', 'group_id', 'attr_value'])
-    .where('goods_id', '=', goodsId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
+  const [groups, options] = await Promise.all([attrGroupRows(db, { goodsId }), attrOptionRows(db, { goodsId })])
   return groups.map((g) => ({ id: g.id, attr_name: g.attr_name, options: options.filter((o) => o.group_id === g.id) }))
 }
 
@@ -83,35 +111,31 @@ export function chosenOptions(groups: { id: number; options: AttrOption[] }[], i
 export const shopActions: ActionDef[] = [
   // Categories and banners of the shop tab.
   defineAction('shop/index', { auth: 'none' }, async ({ db }) => {
-    const category = await db.selectFrom('shop_categories').select(['id', 'cate_name']).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
-    const banner = await db.selectFrom('shop_banners').select(['id', 'image', 'u_type', 'content']).orderBy('sort').orderBy('id').execute()
+    const [category, banner] = await Promise.all([shownCategories(db, {}), shopBanners(db, {})])
     return { category, banner }
   }),
 
   // A page of one category's goods, with the member's price factor.
   defineAction('shop/goods_list', { auth: 'optional' }, async ({ db, member }, { cate_id, pageNum, sale_amount, price }) => {
-    const category = await db.selectFrom('shop_categories').select('id').where('id', '=', cate_id).executeTakeFirst()
+    const [category] = await categoryOf(db, { id: cate_id })
     if (!category) refuse('分类不存在')
-    const order = goodsOrder({ sale_amount, price })
-    const rows = await db
-      .selectFrom('goods')
-      .select(['id', 'goods_name', 'goods_image', 'face_image', 'attr_value', 'price_fen'])
-      .where('cate_id', '=', cate_id)
-      .where('on_sale', '=', 1)
-      .orderBy(order.column, order.direction)
-      .orderBy('id')
-      .limit(goodsPageSize)
-      .offset((pageNum - 1) * goodsPageSize)
-      .execute()
+    const rows = await goodsPage(goodsOrder({ sale_amount, price }))(db, { cateId: cate_id, limit: goodsPageSize, offset: (pageNum - 1) * goodsPageSize })
     return {
       rebate: await rebateOf(db, member),
-      goodsList: rows.map(({ price_fen, ...row }) => ({ ...row, price: yuan(price_fen) })),
+      goodsList: rows.map((row) => ({
+        id: row.id,
+        goods_name: row.goods_name,
+        goods_image: row.goods_image,
+        face_image: row.face_image,
+        attr_value: row.attr_value,
+        price: yuan(row.price_fen),
+      })),
     }
   }),
 
   // One goods item with its option groups.
   defineAction('shop/goods_detail', { auth: 'none' }, async ({ db }, { goods_id }) => {
-    const goods = await db.selectFrom('goods').selectAll().where('id', '=', goods_id).where('on_sale', '=', 1).executeTakeFirst()
+    const [goods] = await goodsOnSale(db, { id: goods_id })
     if (!goods) refuse('商品不存在或已下架')
     let image: string[] = []
     try {

@@ -5,6 +5,7 @@ import { displayTime } from '@quenlo/contract/calendar'
 import { answer, defineAction, refuse, type ActionDef } from '../actions.ts'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 import type { ShortVideosTable } from '../db/tables/video.ts'
 import type { RateLimitRule } from '../limits.ts'
 import { publicRoot } from './home.ts'
@@ -33,12 +34,6 @@ function entryOf(row: VideoRow, liked: Set<number>, request: FastifyRequest) {
   }
 }
 
-async function likedOf(db: Db, memberId: number | undefined, ids: number[]): Promise<Set<number>> {
-  if (memberId === undefined || ids.length === 0) return new Set()
-  const rows = await db.selectFrom('short_video_likes').select('video_id').where('member_id', '=', memberId).where('video_id', 'in', ids).execute()
-  return new Set(rows.map((row) => row.video_id))
-}
-
 async function shownVideo(db: Db, id: number): Promise<VideoRow> {
   const row = await db.selectFrom('short_videos').selectAll().where('id', '=', id).where('shown', '=', 1).executeTakeFirst()
   if (!row) refuse('视频不存在或已下架')
@@ -61,19 +56,21 @@ const likeLimits: RateLimitRule[] = [{ per: 'member', max: (config) => config.li
 
 const offsetOf = (pageNum: number | undefined, size: number) => ((pageNum ?? 1) - 1) * size
 
+// The feed's page, and the member's likes among its videos: built once (see `prepared`) and kept while nothing changes.
+type FeedPage = { limit: number; offset: number; memberId: number }
+const feedVideos = (db: Db, page: FeedPage) => db.selectFrom('short_videos').where('shown', '=', 1).orderBy('sort').orderBy('id', 'desc').limit(page.limit).offset(page.offset)
+const feedPage = prepared((db, page: FeedPage) => feedVideos(db, page).selectAll(), { kept: true })
+const likedOnPage = prepared(
+  (db, page: FeedPage) => db.selectFrom('short_video_likes').select('video_id').where('member_id', '=', page.memberId).where('video_id', 'in', feedVideos(db, page).select('id')),
+  { kept: true },
+)
+
 export const videoActions: ActionDef[] = [
   // The feed, newest first within the operator's order.
   defineAction('index/videoList', { auth: 'optional' }, async ({ db, member, request }, { pageNum }) => {
-    const rows = await db
-      .selectFrom('short_videos')
-      .selectAll()
-      .where('shown', '=', 1)
-      .orderBy('sort')
-      .orderBy('id', 'desc')
-      .limit(videoPageSize)
-      .offset(offsetOf(pageNum, videoPageSize))
-      .execute()
-    const liked = await likedOf(db, member?.id, rows.map((row) => row.id))
+    const page = { limit: videoPageSize, offset: offsetOf(pageNum, videoPageSize), memberId: member?.id ?? 0 }
+    const [rows, likes] = await Promise.all([feedPage(db, page), member ? likedOnPage(db, page) : []])
+    const liked = new Set(likes.map((like) => like.video_id))
     return rows.map((row) => entryOf(row, liked, request))
   }),
 
