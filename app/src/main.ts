@@ -109,6 +109,8 @@ async function launch(): Promise<void> {
   whenIdle(() => {
     preloadOverlays()
     void import('./shell/screen-slide.ts').catch(noop)
+    // The first screen pushed then finds its title bar's and its slide's code run once already.
+    void import('./shell/warm-up.ts').then(({ warmUpScreens }) => whenIdle(() => void warmUpScreens().catch(noop))).catch(noop)
     // The member's look (elder mode, text size) as saved on the service, and the one question about elder mode.
     void import('./look/look-sync.ts').then(({ wireLook }) => wireLook()).catch(noop)
     // Measurement reminders: local notices on the phone, dialogs while the app is open in a browser.

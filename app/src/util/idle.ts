@@ -3,7 +3,7 @@
  * member's first tap on what that frame shows (code fetched ahead of its use),
  * without holding the frame back.
  */
-function afterFrame(work: () => void): void {
+export function afterFrame(work: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0))
   else setTimeout(work, 0)
 }
