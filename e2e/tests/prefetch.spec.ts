@@ -1,8 +1,9 @@
 import { test, expect } from '../fixtures.ts'
 
 /**
- * Runs in the page before its scripts: notes when the first frame where the home menu
- * stands visible (in the viewport, not transparent, not hidden) has been drawn, in the
+ * Runs in the page before its scripts: notes when the first frame where the app's own
+ * home tab shows its menu (in the viewport, not transparent, not hidden; the page's
+ * static first frame before the app's code does not count) has been drawn, in the
  * page's own clock, and keeps every resource timing entry.
  */
 function watchContentFrame(menuName: string) {
@@ -13,7 +14,7 @@ function watchContentFrame(menuName: string) {
     return element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
   }
   const look = () => {
-    const shown = [...document.querySelectorAll('.home-menu-name')].some((element) => element.textContent?.includes(menuName) && visible(element))
+    const shown = [...document.querySelectorAll('.screen-index-index .home-menu-name')].some((element) => element.textContent?.includes(menuName) && visible(element))
     // The task after this frame's callbacks comes once the frame is drawn.
     if (shown) setTimeout(() => ((window as unknown as { contentFrameAt: number }).contentFrameAt = performance.now()), 0)
     else requestAnimationFrame(look)
