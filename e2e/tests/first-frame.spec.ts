@@ -109,6 +109,24 @@ test.describe('the app takes over', () => {
     }
   })
 
+  test('with no banners the frame draws none and the app takes over as well', async ({ page, db }) => {
+    const banners = await db.selectFrom('banners').selectAll().execute()
+    await db.deleteFrom('banners').execute()
+    try {
+      await withoutTheApp(page, '/pages/index/index')
+      await expect(frame(page).getByText('新闻中心')).toBeVisible()
+      await expect(frame(page).locator('.banner-image')).toHaveCount(0)
+      const drawn = await partsAt(page, '#first-frame')
+      await page.unrouteAll()
+      await page.goto('/pages/index/index')
+      await takenOver(page)
+      expect(await partsAt(page, '.screen-index-index')).toEqual(drawn)
+      expect(await layoutShifts(page)).toBeLessThan(0.05)
+    } finally {
+      await db.insertInto('banners').values(banners).execute()
+    }
+  })
+
   const earlyTaps = [
     { what: 'a menu entry', tap: (page: Page) => frame(page).getByText('新闻中心'), opens: 'index/news' },
     { what: 'a tab', tap: (page: Page) => frame(page).locator('.frame-tab', { hasText: '商城' }), opens: 'shop/shop' },

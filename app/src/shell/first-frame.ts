@@ -1,4 +1,5 @@
 import type { HomeFrameAnswers, HomeFrameParts } from '@quenlo/contract/home-frame'
+import { homeRoute } from '@/pages.ts'
 import { storage } from '@/storage/index.ts'
 import { whenIdle } from '@/util/idle.ts'
 
@@ -117,7 +118,7 @@ export function takeOverFirstFrame(): void {
   keepForFirstFrame({ agree: storage.get('agree') === true })
   const frame = document.getElementById('first-frame')
   if (!frame) return
-  if (document.documentElement.getAttribute('data-frame') === 'off' || window.location.pathname !== '/pages/index/index') {
+  if (document.documentElement.getAttribute('data-frame') === 'off' || window.location.pathname !== homeRoute) {
     frame.remove()
     return
   }
