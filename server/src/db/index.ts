@@ -237,6 +237,8 @@ export class ReadCache {
  */
 export class PostgresReadCache {
   #statements = 0
+  /** The count of statements that may write when last looked at. */
+  #quietSince = 0
   #check: { promise: Promise<string>; statements: number } | null = null
   #results = new Map<string, { rows: readonly object[]; version: string }>()
 
@@ -248,9 +250,17 @@ export class PostgresReadCache {
     this.#results.clear()
   }
 
-  /** The version of the database as it stands, asked once per turn of the event loop. */
-  current(): Promise<string> {
+  /**
+   * The version of the database as it stands, asked once per turn of the event loop; null
+   * (read without the kept results) while this service writes: then nearly every look-up
+   * would cost the question and the read.
+   */
+  current(): Promise<string> | null {
     if (this.#check && this.#check.statements === this.#statements) return this.#check.promise
+    if (this.#statements !== this.#quietSince) {
+      this.#quietSince = this.#statements
+      return null
+    }
     const statements = this.#statements
     const promise = this.pool.query<{ snapshot: string }>('select pg_current_snapshot()::text as snapshot').then((result) => `${String(statements)} ${result.rows[0].snapshot}`)
     const check = { promise, statements }
@@ -279,7 +289,7 @@ export class PostgresReadCache {
 
 /** What `prepared` needs of either cache. */
 export interface KeptReads {
-  current(): number | Promise<string>
+  current(): number | Promise<string> | null
   lookup(key: string, version: number | string): readonly object[] | undefined
   keep(key: string, version: number | string, rows: readonly object[]): void
 }

@@ -47,6 +47,7 @@ export function prepared<V extends Record<string, unknown>, O>(build: (db: Db, v
     if (!cache) return (await db.executeQuery<O>({ ...query, parameters })).rows
     const key = `${String(number)} ${JSON.stringify(parameters)}`
     const current = cache.current()
+    if (current === null) return (await db.executeQuery<O>({ ...query, parameters })).rows
     const version = typeof current === 'number' ? current : await current
     const kept = cache.lookup(key, version) as readonly O[] | undefined
     if (kept) return kept.map(copy)
