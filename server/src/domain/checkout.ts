@@ -60,7 +60,7 @@ export function detailPayCode(payType: number): number {
 /** Fen as yuan for an answer: 9990 → 99.9. */
 export const yuan = (fen: number | null | undefined): number => Number(fen ?? 0) / 100
 
-export function goodsLineOf(line: OrderLine): Static<typeof GoodsLine> {
+export function goodsLineOf(line: Pick<OrderLine, 'num' | 'image' | 'goods_name' | 'spec_text' | 'price_fen' | 'sale_price_fen'>): Static<typeof GoodsLine> {
   return {
     num: Number(line.num),
     image: line.image,

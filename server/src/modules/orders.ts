@@ -88,11 +88,12 @@ function orderPage(db: Db, page: OrderPage, byStatus: boolean) {
 const pageLines = (db: Db, page: OrderPage, byStatus: boolean) =>
   db
     .selectFrom('order_lines')
-    .selectAll()
+    .select(['order_id', 'num', 'image', 'goods_name', 'spec_text', 'price_fen', 'sale_price_fen'])
     .where('order_id', 'in', orderPage(db, page, byStatus).select('id'))
     .orderBy('id')
-const ordersOfAll = prepared((db, page: OrderPage) => orderPage(db, page, false).selectAll(), { kept: true })
-const ordersOfStatus = prepared((db, page: OrderPage) => orderPage(db, page, true).selectAll(), { kept: true })
+const listed = ['id', 'order_sn', 'status', 'bag', 'created_at'] as const
+const ordersOfAll = prepared((db, page: OrderPage) => orderPage(db, page, false).select(listed), { kept: true })
+const ordersOfStatus = prepared((db, page: OrderPage) => orderPage(db, page, true).select(listed), { kept: true })
 const linesOfAll = prepared((db, page: OrderPage) => pageLines(db, page, false), { kept: true })
 const linesOfStatus = prepared((db, page: OrderPage) => pageLines(db, page, true), { kept: true })
 

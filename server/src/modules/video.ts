@@ -17,7 +17,10 @@ export const commentPageSize = 20
 
 type VideoRow = Selectable<ShortVideosTable>
 
-function entryOf(row: VideoRow, liked: Set<number>, request: FastifyRequest) {
+/** What a feed entry shows of a video. */
+const entryColumns = ['id', 'video_path', 'itempic_path', 'zan_amount', 'reject_amount', 'share_amount', 'author_name', 'author_phone', 'content', 'tags'] as const
+
+function entryOf(row: Pick<VideoRow, (typeof entryColumns)[number]>, liked: Set<number>, request: FastifyRequest) {
   const root = publicRoot(request)
   return {
     id: row.id,
@@ -59,7 +62,7 @@ const offsetOf = (pageNum: number | undefined, size: number) => ((pageNum ?? 1) 
 // The feed's page, and the member's likes among its videos: built once (see `prepared`) and kept while nothing changes.
 type FeedPage = { limit: number; offset: number; memberId: number }
 const feedVideos = (db: Db, page: FeedPage) => db.selectFrom('short_videos').where('shown', '=', 1).orderBy('sort').orderBy('id', 'desc').limit(page.limit).offset(page.offset)
-const feedPage = prepared((db, page: FeedPage) => feedVideos(db, page).selectAll(), { kept: true })
+const feedPage = prepared((db, page: FeedPage) => feedVideos(db, page).select(entryColumns), { kept: true })
 const likedOnPage = prepared(
   (db, page: FeedPage) => db.selectFrom('short_video_likes').select('video_id').where('member_id', '=', page.memberId).where('video_id', 'in', feedVideos(db, page).select('id')),
   { kept: true },
