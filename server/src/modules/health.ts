@@ -1,6 +1,6 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { ResponseData } from '@quenlo/contract'
-import { defineAction, refuse, type ActionDef, type Member } from '../actions.ts'
+import { defineAction, refuse, type ActionDef } from '../actions.ts'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { isPostgres, nowSeconds } from '../db/index.ts'
@@ -70,27 +70,36 @@ function shown(kind: Kind, reading: Reading): ResponseData<'user/getBpRecord'>['
   return { value: reading.value === null ? '' : valueText(kind, Number(reading.value)), judge: reading.judge, time }
 }
 
-/** The sex a member's uric acid is judged by: the profile's, else the account's. */
-async function sexOf(db: Db, member: Member): Promise<number> {
-  const [profile] = await profileSex(db, { memberId: member.id })
-  return profile?.sex ?? member.sex
-}
-
 // The health centre's reads, on every visit of its tab.
-const profileSex = prepared((db, of: { memberId: number }) => db.selectFrom('health_profiles').select('sex').where('member_id', '=', of.memberId), { kept: true })
 const lastCheckin = prepared((db, of: { memberId: number }) => db.selectFrom('checkins').selectAll().where('member_id', '=', of.memberId).orderBy('day', 'desc').limit(1), { kept: true })
 const healthProfile = prepared((db, of: { memberId: number }) => db.selectFrom('health_profiles').selectAll().where('member_id', '=', of.memberId), { kept: true })
 
-// A reading saved, built once (see `prepared`): members save readings many times a day.
+// A reading saved, built once (see `prepared`): members save readings many times a day. Its
+// verdict is the one for the sex it is judged by (the profile's, else the account's; 2 women,
+// else men), chosen in the same statement.
 const readingAdded = prepared(
   (
     db,
-    r: { memberId: number; type: number; systolic: number | null; diastolic: number | null; heartRate: number | null; value: number | null; judge: string; day: string; createdAt: number },
-  ) =>
-    db
+    r: {
+      memberId: number
+      type: number
+      systolic: number | null
+      diastolic: number | null
+      heartRate: number | null
+      value: number | null
+      judgeForMen: string
+      judgeForWomen: string
+      day: string
+      createdAt: number
+    },
+  ) => {
+    const judge = sql<string>`(select case when coalesce(health_profiles.sex, members.sex) = 2 then ${r.judgeForWomen} else ${r.judgeForMen} end
+      from members left join health_profiles on health_profiles.member_id = members.id where members.id = ${r.memberId})`
+    return db
       .insertInto('readings')
-      .values({ member_id: r.memberId, type: r.type, systolic: r.systolic, diastolic: r.diastolic, heart_rate: r.heartRate, value: r.value, judge: r.judge, day: r.day, created_at: r.createdAt })
-      .returning('id'),
+      .values({ member_id: r.memberId, type: r.type, systolic: r.systolic, diastolic: r.diastolic, heart_rate: r.heartRate, value: r.value, judge, day: r.day, created_at: r.createdAt })
+      .returning(['id', 'judge'])
+  },
 )
 
 /** Seven days from `start`: the day's latest value of each measure of the kind, null on a day without one. */
@@ -199,7 +208,6 @@ export const healthActions: ActionDef[] = [
         : { value: fields.value === undefined ? undefined : roundValue(kind, fields.value) }
     const problem = readingProblem(kind, values)
     if (problem) refuse(problem)
-    const judge = verdict(kind, values, await sexOf(db, member))
     const danger = dangerOf(config, kind.type, values)
     const now = nowSeconds()
     const reading = {
@@ -209,7 +217,8 @@ export const healthActions: ActionDef[] = [
       diastolic: values.diastolic ?? null,
       heartRate: values.heart_rate ?? null,
       value: values.value ?? null,
-      judge,
+      judgeForMen: verdict(kind, values, 1),
+      judgeForWomen: verdict(kind, values, 2),
       day: shanghaiDay(new Date(now * 1000)),
       createdAt: now,
     }
@@ -217,11 +226,11 @@ export const healthActions: ActionDef[] = [
     // the care team's alert is saved with it too.
     const save = async (trx: Db) => {
       const [added] = await readingAdded(trx, reading)
-      if (!danger) return { id: added.id, alertId: null }
+      if (!danger) return { id: added.id, judge: added.judge, alertId: null }
       await addJob(trx, 'alert', member.id, { readingId: added.id }, now)
-      return { id: added.id, alertId: await recordDangerousReading(trx, { id: added.id, memberId: member.id, createdAt: now }, danger.title) }
+      return { id: added.id, judge: added.judge, alertId: await recordDangerousReading(trx, { id: added.id, memberId: member.id, createdAt: now }, danger.title) }
     }
-    let row: { id: number; alertId: number | null }
+    let row: { id: number; judge: string; alertId: number | null }
     if (isPostgres(db)) {
       // The member's kept index is worked out after the commit, without holding the member's
       // row while the readings are read (see `refreshHealthScore`).
@@ -235,6 +244,7 @@ export const healthActions: ActionDef[] = [
         return added
       })
     }
+    const { judge } = row
     if (!danger || row.alertId === null) return { id: row.id, judge }
     kickFamilyJobs(db)
     await providers.alerts.announce({ kind: 'reading', id: row.alertId }).catch((error: unknown) => log.warn({ err: error, memberId: member.id }, 'dangerous reading not announced to the console; it is listed there'))
