@@ -198,7 +198,9 @@ async function coldLoad(subject) {
         () => {
           if (window.benchSeen.content === undefined) return false
           const content = window.benchSeen.content
-          const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null
+          // The browser reports its paint once the frame is presented, which may come after the content's look.
+          const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime
+          if (fcp === undefined) return false
           const before = performance.getEntriesByType('resource').filter((entry) => entry.startTime < content)
           return { content, fcp, resources: before.map((entry) => entry.name) }
         },
