@@ -20,7 +20,7 @@ import { cores } from './cores.mjs'
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const starterDir = path.join(rootDir, 'bench', 'starter')
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5)
+const rounds = Number(process.env.BENCH_ROUNDS ?? 7)
 const taps = Number(process.env.BENCH_TAPS ?? 8)
 
 function chromiumPath() {

@@ -11,7 +11,7 @@
 //                     scale     4 instances on one PostgreSQL against 1, on the 4-core set
 //                     live      the crowded live room (bench/live-room.mjs)
 //                   `service` stands for sqlite,postgres,pgwrite,scale.
-//   BENCH_ROUNDS    rounds per figure (3; cold load 5), BENCH_SECONDS seconds of load per turn (3),
+//   BENCH_ROUNDS    rounds per figure (3; cold load 7), BENCH_SECONDS seconds of load per turn (3),
 //   BENCH_TAPS      taps per cold load (8), BENCH_READS the reads to run (all),
 //   BENCH_CORES / BENCH_LOAD_CORES  the cores to pin to (see cores.mjs),
 //   BENCH_DATABASE_URL  the PostgreSQL server (a database of the bench's own is made there and dropped).

@@ -55,7 +55,13 @@ export async function startProcess(command, args, { cwd, env, url, pin }) {
   child.stdout.on('data', (chunk) => (output = (output + chunk).slice(-4000)))
   child.stderr.on('data', (chunk) => (output = (output + chunk).slice(-4000)))
   let exited = false
-  child.once('exit', () => (exited = true))
+  let stopping = false
+  child.once('exit', (code, signal) => {
+    exited = true
+    // A process that stops on its own during a figure makes its figure a row of errors: say why.
+    if (!stopping && ready) process.stderr.write(`bench: ${path.basename(args.at(-1) ?? command)} stopped (${signal ?? code}) during the run:\n${output}\n`)
+  })
+  let ready = false
   for (;;) {
     if (exited) throw new Error(`${command} ${args.join(' ')} stopped:\n${output}`)
     try {
@@ -67,10 +73,12 @@ export async function startProcess(command, args, { cwd, env, url, pin }) {
     await new Promise((resolve) => setTimeout(resolve, 20))
   }
   const ms = performance.now() - started
+  ready = true
   return {
     ms,
     stop: () =>
       new Promise((resolve) => {
+        stopping = true
         children.delete(child)
         if (exited) return resolve()
         child.once('exit', resolve)
