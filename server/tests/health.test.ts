@@ -353,7 +353,7 @@ describe('health index', () => {
     const others = process.env.TEST_DATABASE_URL ? await Promise.all([1, 2, 3].map(() => buildService({ ...service.config }))) : []
     const instances = [service, ...others]
     try {
-      const members = await Promise.all(Array.from({ length: 2 }, () => makeMember(service)))
+      const members = await Promise.all(Array.from({ length: 3 }, () => makeMember(service)))
       // Values that move the index between kinds and scores; uric acid judged by the sex.
       const readings: Record<string, number>[] = [
         { type: 1, highValue: 118, lowValue: 76, heartrate: 70 },

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { sql, type CompiledQuery, type Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Config } from '../config.ts'
 import { isPostgres, type Db } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
@@ -30,7 +30,7 @@ export async function latestReadings(db: Db, memberId?: number): Promise<Reading
  * PostgreSQL the newest of each kind is a lateral seek: joined on its id
  * instead, the planner hashes the whole readings table, every member's.
  */
-function latestOf(db: Db, memberId: number, withSex: boolean, withKept = false) {
+function latestOf(db: Db, memberId: number, withSex: boolean) {
   const kinds = sql`
     with recursive kinds (type) as (
       select min(type) from readings where member_id = ${memberId}
@@ -41,13 +41,9 @@ function latestOf(db: Db, memberId: number, withSex: boolean, withKept = false) 
   const sex = withSex
     ? sql`, (select coalesce(health_profiles.sex, members.sex) from members left join health_profiles on health_profiles.member_id = members.id where members.id = ${memberId}) as judged_sex`
     : sql``
-  // What the member's kept index was worked out from, read in the same snapshot (PostgreSQL, see `keepAfterCommit`).
-  const kept = withKept
-    ? sql`, (select basis from health_scores where member_id = ${memberId}) as kept_basis, (select sex_changes from health_scores where member_id = ${memberId}) as kept_sex_changes`
-    : sql``
   const newest = isPostgres(db)
     ? sql<Reading & { judged_sex?: number | null }>`${kinds}
-      select latest.*${sex}${kept} from kinds
+      select latest.*${sex} from kinds
       cross join lateral (select * from readings where member_id = ${memberId} and type = kinds.type order by id desc limit 1) latest
       order by latest.id`
     : sql<Reading & { judged_sex?: number | null }>`${kinds}
@@ -59,11 +55,6 @@ function latestOf(db: Db, memberId: number, withSex: boolean, withKept = false) 
 const latestOfMember = prepared((db, of: { memberId: number }) => latestOf(db, of.memberId, false), { kept: true })
 /** The same with the sex the readings are judged by: one statement while the member's kept index is locked. */
 const latestOfMemberWithSex = prepared((db, of: { memberId: number }) => latestOf(db, of.memberId, true), { kept: true })
-/** The same with what the kept index was worked out from, on PostgreSQL. */
-const latestWithKept = prepared(
-  (db, of: { memberId: number }) =>
-    latestOf(db, of.memberId, true, true) as unknown as { compile: () => CompiledQuery<Reading & { judged_sex: number | null; kept_basis: number | null; kept_sex_changes: number | null }> },
-)
 
 /** Health index of one member: the mean score of the latest reading of each kind measured; 0 with none. */
 export function healthIndex(config: Config, latest: Reading[], sex: number): { score: number; byKind: Map<number, number> } {
@@ -217,63 +208,135 @@ async function keepInTransaction(trx: Db, config: Config, memberId: number): Pro
   await movedScore(trx, { memberId, score, basis: basisOf(readings), sexChanges: 0, force: true })
 }
 
+// PostgreSQL, for several members at once: the latest reading of each kind of every member
+// (as `latestOf`), each with the member's judged sex and what their kept row was worked out from.
+const latestOfMembers = prepared((db, of: { memberIds: number[] }) => {
+  const query = sql<Reading & { judged_sex: number | null; kept_basis: number | null; kept_sex_changes: number | null }>`
+    select latest.*,
+      (select coalesce(health_profiles.sex, members.sex) from members left join health_profiles on health_profiles.member_id = members.id where members.id = m.id) as judged_sex,
+      (select basis from health_scores where member_id = m.id) as kept_basis,
+      (select sex_changes from health_scores where member_id = m.id) as kept_sex_changes
+    from unnest(cast(${of.memberIds} as integer[])) as m (id)
+    cross join lateral (
+      with recursive kinds (type) as (
+        select min(type) from readings where member_id = m.id
+        union all
+        select (select min(type) from readings where member_id = m.id and type > kinds.type) from kinds where kinds.type is not null
+      )
+      select newest.* from kinds
+      cross join lateral (select * from readings where member_id = m.id and type = kinds.type order by id desc limit 1) newest
+    ) latest
+    order by latest.id`
+  return { compile: () => query.compile(db) }
+})
+const scoreRows = prepared((db, of: { memberIds: number[] }) => {
+  const query = sql`insert into health_scores (member_id, score) select id, -1 from unnest(cast(${of.memberIds} as integer[])) as m (id) on conflict (member_id) do nothing`
+  return { compile: () => query.compile(db) }
+})
+// Each member's index stored on the condition of `movedScore`, and the score counts moved by
+// their net change in one upsert (a row changed twice in one statement is not allowed).
+const movedScores = prepared((db, to: { memberIds: number[]; scores: number[]; bases: number[]; sexChanges: number[] }) => {
+  const query = sql<{ member_id: number }>`
+    with commit as (
+      select set_config('synchronous_commit', 'off', true)
+    ), wanted as (
+      select * from unnest(cast(${to.memberIds} as integer[]), cast(${to.scores} as integer[]), cast(${to.bases} as bigint[]), cast(${to.sexChanges} as integer[]))
+        as w (member_id, score, basis, sex_changes)
+    ), moved as (
+      update health_scores set replaced = health_scores.score, score = wanted.score, basis = wanted.basis
+      from wanted
+      where health_scores.member_id = wanted.member_id and health_scores.sex_changes = wanted.sex_changes and health_scores.basis < wanted.basis
+      returning health_scores.member_id, health_scores.replaced, health_scores.score
+    ), net as (
+      select score, cast(sum(change) as integer) as change from (
+        select replaced as score, -1 as change from moved where replaced >= 0 and replaced <> score
+        union all
+        select score, 1 as change from moved where replaced <> score
+      ) changes group by score having sum(change) <> 0
+    ), counted as (
+      insert into health_score_counts (score, members) select score, change from net
+      on conflict (score) do update set members = health_score_counts.members + excluded.members
+    )
+    select moved.member_id from moved, commit`
+  return { compile: () => query.compile(db) }
+})
+
 /**
- * PostgreSQL, after the commit of a reading: the index worked out from the member's latest
+ * PostgreSQL, after the commit of readings: each member's index worked out from their latest
  * readings as they are now, and stored unless the row already holds one worked out from
- * readings as new (the basis only grows) or the sex changed meanwhile; then it is read
- * again. No lock is held while the readings are read: each statement commits at once.
- * Exact however many instances save readings of the member at once: the row's update
- * waits for any other one under way, and its condition is then checked on what that left.
+ * readings as new (the basis only grows) or the sex changed meanwhile; those are read again.
+ * No lock is held while the readings are read: each statement commits at once. Exact however
+ * many instances save readings at once: a row's update waits for any other one under way,
+ * and its condition is then checked on what that left. Two statements for all the members.
  */
-async function keepOnce(db: Db, config: Config, memberId: number): Promise<void> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const readings = await latestWithKept(db, { memberId })
-    if (readings.length === 0) return
-    const [first] = readings
-    if (first.kept_basis === null) {
-      await scoreRow(db, { memberId })
-      continue
+async function keepMembers(db: Db, config: Config, memberIds: number[]): Promise<void> {
+  let left = memberIds
+  for (let attempt = 0; left.length > 0; attempt += 1) {
+    if (attempt >= 20) throw new Error(`the kept health index of members ${left.join(', ')} kept changing under its update`)
+    const byMember = new Map<number, Awaited<ReturnType<typeof latestOfMembers>>>()
+    for (const reading of await latestOfMembers(db, { memberIds: left })) {
+      const list = byMember.get(reading.member_id) ?? []
+      list.push(reading)
+      byMember.set(reading.member_id, list)
     }
-    const basis = basisOf(readings)
-    // Worked out from the same readings and sex already.
-    if (Number(first.kept_basis) >= basis) return
-    const { score } = healthIndex(config, readings, Number(first.judged_sex ?? 0))
-    const [{ moved }] = await movedScore(db, { memberId, score, basis, sexChanges: Number(first.kept_sex_changes), force: false })
-    if (moved > 0) return
+    const unkept: number[] = []
+    const wanted = { memberIds: [] as number[], scores: [] as number[], bases: [] as number[], sexChanges: [] as number[] }
+    for (const [memberId, readings] of byMember) {
+      const [first] = readings
+      if (first.kept_basis === null) {
+        unkept.push(memberId)
+        continue
+      }
+      const basis = basisOf(readings)
+      // Worked out from the same readings and sex already.
+      if (Number(first.kept_basis) >= basis) continue
+      wanted.memberIds.push(memberId)
+      wanted.scores.push(healthIndex(config, readings, Number(first.judged_sex ?? 0)).score)
+      wanted.bases.push(basis)
+      wanted.sexChanges.push(Number(first.kept_sex_changes))
+    }
+    if (unkept.length) await scoreRows(db, { memberIds: unkept })
+    const moved = new Set(wanted.memberIds.length ? (await movedScores(db, wanted)).map((row) => row.member_id) : [])
+    left = [...unkept, ...wanted.memberIds.filter((id) => !moved.has(id))]
   }
-  throw new Error(`the kept health index of member ${String(memberId)} kept changing under its update`)
 }
 
 /**
- * One run at a time for each member (in this process): readings of one member saved at
- * once wait for one run that starts after their commits, instead of each its own.
+ * One run at a time (in this process) for every member: readings saved meanwhile wait for
+ * the next run, which starts after their commits and serves them all in two statements.
  */
-const keeping = new WeakMap<Db, Map<number, { current: Promise<void>; next: Promise<void> | null }>>()
+interface Waiter {
+  resolve: () => void
+  reject: (error: unknown) => void
+}
+const keeping = new WeakMap<Db, { pending: Map<number, Waiter[]>; running: boolean }>()
 function keepAfterCommit(db: Db, config: Config, memberId: number): Promise<void> {
-  let members = keeping.get(db)
-  if (!members) keeping.set(db, (members = new Map()))
-  const runs = members
-  const entry = runs.get(memberId)
-  if (entry?.next) return entry.next
-  const start = (): Promise<void> =>
-    keepOnce(db, config, memberId).finally(() => {
-      // A run asked for meanwhile takes over once this one ends.
-      if (!runs.get(memberId)?.next) runs.delete(memberId)
-    })
-  if (!entry) {
-    const current = start()
-    runs.set(memberId, { current, next: null })
-    return current
+  let state = keeping.get(db)
+  if (!state) keeping.set(db, (state = { pending: new Map(), running: false }))
+  const runs = state
+  return new Promise<void>((resolve, reject) => {
+    const waiting = runs.pending.get(memberId) ?? []
+    waiting.push({ resolve, reject })
+    runs.pending.set(memberId, waiting)
+    if (!runs.running) void keepPending(db, config, runs)
+  })
+}
+async function keepPending(db: Db, config: Config, runs: { pending: Map<number, Waiter[]>; running: boolean }): Promise<void> {
+  runs.running = true
+  try {
+    while (runs.pending.size > 0) {
+      const batch = runs.pending
+      runs.pending = new Map()
+      try {
+        await keepMembers(db, config, [...batch.keys()])
+        for (const waiters of batch.values()) for (const waiter of waiters) waiter.resolve()
+      } catch (error) {
+        for (const waiters of batch.values()) for (const waiter of waiters) waiter.reject(error)
+      }
+    }
+  } finally {
+    runs.running = false
   }
-  const next = entry.current
-    .catch(() => undefined)
-    .then(() => {
-      entry.current = next
-      entry.next = null
-      return start()
-    })
-  entry.next = next
-  return next
 }
 
 /**
