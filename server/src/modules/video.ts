@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify'
 import { sql, type Selectable } from 'kysely'
 import { commentMaxChars, decodeComment, replyPageSize } from '@quenlo/contract'
 import { displayTime } from '@quenlo/contract/calendar'
@@ -20,8 +19,8 @@ type VideoRow = Selectable<ShortVideosTable>
 /** What a feed entry shows of a video. */
 const entryColumns = ['id', 'video_path', 'itempic_path', 'zan_amount', 'reject_amount', 'share_amount', 'author_name', 'author_phone', 'content', 'tags'] as const
 
-function entryOf(row: Pick<VideoRow, (typeof entryColumns)[number]>, liked: Set<number>, request: FastifyRequest) {
-  const root = publicRoot(request)
+/** A feed entry, its addresses under `root` (`publicRoot` of the request, found once for the page). */
+function entryOf(row: Pick<VideoRow, (typeof entryColumns)[number]>, liked: Set<number>, root: string) {
   return {
     id: row.id,
     video_url: root + row.video_path,
@@ -74,7 +73,8 @@ export const videoActions: ActionDef[] = [
     const page = { limit: videoPageSize, offset: offsetOf(pageNum, videoPageSize), memberId: member?.id ?? 0 }
     const [rows, likes] = await Promise.all([feedPage(db, page), member ? likedOnPage(db, page) : []])
     const liked = new Set(likes.map((like) => like.video_id))
-    return rows.map((row) => entryOf(row, liked, request))
+    const root = publicRoot(request)
+    return rows.map((row) => entryOf(row, liked, root))
   }),
 
   // The videos the member liked, the latest like first.
@@ -91,7 +91,8 @@ export const videoActions: ActionDef[] = [
       .offset(offsetOf(pageNum, videoPageSize))
       .execute()
     const liked = new Set(rows.map((row) => row.id))
-    return rows.map((row) => entryOf(row, liked, request))
+    const root = publicRoot(request)
+    return rows.map((row) => entryOf(row, liked, root))
   }),
 
   // A like counts once: a second like of the same video changes nothing.
