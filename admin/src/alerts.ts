@@ -13,8 +13,8 @@ const streamAddress = '/admin/api/alerts/stream'
 /** Wait before opening a refused stream again. */
 const retryMs = 5000
 
-type Kind = CareStreamEvent['kind']
-type RowOf<K extends Kind> = Extract<CareStreamEvent, { kind: K }>['row']
+export type Kind = CareStreamEvent['kind']
+export type RowOf<K extends Kind> = Extract<CareStreamEvent, { kind: K }>['row']
 
 interface Listener {
   kind: Kind
